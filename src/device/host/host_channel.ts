@@ -1,0 +1,98 @@
+// The host application's method and event channels. Methods are registered by the stand-ins that
+// implement them; calling one that nobody registered fails like a missing native implementation.
+import { MissingPluginException } from '../../core/errors';
+
+export const NATIVE_CHANNEL = 'com.quorvanta.velto/native';
+export const SHARED_LINKS_CHANNEL = 'com.quorvanta.velto/shared_links';
+export const AUDIO_FFT_CHANNEL = 'com.quorvanta.velto/audio_fft';
+
+export type HostValue =
+  null | boolean | number | string | Uint8Array | HostValue[] | { [key: string]: HostValue };
+export type HostHandler = (args: HostValue) => Promise<unknown> | unknown;
+
+/** Copies a value through the standard codec's value set; anything else is refused. */
+export function toHostValue(value: unknown, path = 'value'): HostValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') return value;
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (Array.isArray(value)) return value.map((v, i) => toHostValue(v, `${path}[${i}]`));
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: { [key: string]: HostValue } = {};
+    for (const [k, v] of Object.entries(value)) out[k] = toHostValue(v, `${path}.${k}`);
+    return out;
+  }
+  throw new TypeError(`${path} is not a value the host channel carries`);
+}
+
+export class HostChannel {
+  readonly name: string;
+  private readonly handlers = new Map<string, HostHandler>();
+
+  constructor(name = NATIVE_CHANNEL) {
+    this.name = name;
+  }
+
+  /** Installs the implementation of one method; returns the uninstall. */
+  register(method: string, handler: HostHandler): () => void {
+    this.handlers.set(method, handler);
+    return () => {
+      if (this.handlers.get(method) === handler) this.handlers.delete(method);
+    };
+  }
+
+  has(method: string): boolean {
+    return this.handlers.has(method);
+  }
+
+  async invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T | null> {
+    const handler = this.handlers.get(method);
+    if (!handler) {
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
+    }
+    const answer = await handler(toHostValue(args, 'arguments'));
+    return answer === undefined ? null : (toHostValue(answer, 'answer') as T);
+  }
+}
+
+export type EventListener<T> = (event: T) => void;
+
+/** A broadcast stream of host events; listeners added later miss earlier events. */
+export class HostEventChannel<T = HostValue> {
+  readonly name: string;
+  private readonly listeners = new Set<EventListener<T>>();
+
+  constructor(name: string) {
+    this.name = name;
+  }
+
+  listen(listener: EventListener<T>): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(event: T): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(event);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** The host as the device program sees it. */
+export class Host {
+  readonly channel = new HostChannel();
+  readonly sharedLinks = new HostEventChannel<HostValue>(SHARED_LINKS_CHANNEL);
+  readonly audioFft = new HostEventChannel<HostValue>(AUDIO_FFT_CHANNEL);
+}

@@ -1,0 +1,16 @@
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'src/ui'),
+  base: '/',
+  publicDir: resolve(import.meta.dirname, 'assets'),
+  plugins: [react()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/ui'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+});
