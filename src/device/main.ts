@@ -1,1 +1,196 @@
-export {};
+// The device program: loads the settings, builds the services once and in a fixed order, runs
+// their guarded start-up, and serves the page and the bridge on 127.0.0.1.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChangeNotifier } from '../core/change_notifier';
+import { type AppState, type SettingsState, Services, THEME_MODE_NAMES } from '../core/bridge/contract';
+import { v } from '../core/bridge/validate';
+import { BridgeHost, method } from './bridge/bridge_host';
+import { AppSettingsController } from './core/app_state';
+import { JsonFilePreferencesStore } from './core/prefs_store';
+import { _safeInit } from './core/safe_init';
+import { Host } from './host/host_channel';
+import { registerSecretProtection } from './host/secret_protection';
+import { AppServer, uiDirFor } from './server/app_server';
+import { InstagramSessionBridge } from './services/instagram_session_bridge';
+
+export interface StartOptions {
+  /** Where the app keeps its files; the user's data home by default. */
+  dataDir?: string;
+  /** 0 (the default) lets the system choose. */
+  port?: number;
+  /** Open the page in the default browser. */
+  open?: boolean;
+  /** The backend's base address; none means every backend call fails fast as "no answer". */
+  apiBaseUrl?: string | null;
+  /** A link shared into the app at launch. */
+  sharedLink?: string | null;
+  /** Test seam of the network layer: host name mapping and an extra trusted CA. */
+  network?: unknown;
+  /** Where the built page lives; the project's dist/ui by default. */
+  uiDir?: string;
+}
+
+export interface RunningDevice {
+  url: string;
+  dataDir: string;
+  /** Settles when the guarded start-up of the services has finished. */
+  bootstrap: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME?.trim() || join(homedir(), '.local', 'share');
+  return join(base, 'velto');
+}
+
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('cannot find the project root');
+    dir = up;
+  }
+  return dir;
+}
+
+class AppStateNotifier extends ChangeNotifier {
+  state: AppState = { bootstrapped: false };
+  set(next: AppState): void {
+    this.state = next;
+    this.notifyListeners();
+  }
+}
+
+export async function startDevice(options: StartOptions = {}): Promise<RunningDevice> {
+  const dataDir = resolve(options.dataDir ?? defaultDataDir());
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const cleanups: (() => Promise<void> | void)[] = [];
+
+  const host = new Host();
+  registerSecretProtection(host.channel, join(dataDir, 'host'));
+
+  const prefs = await JsonFilePreferencesStore.open(join(dataDir, 'prefs.json'));
+  const settings = new AppSettingsController(prefs, host.channel);
+  await _safeInit(() => settings.init());
+
+  // The services, in their start-up order; each later one joins here.
+
+  const bootstrap = Promise.all<void>([]).then(() => undefined);
+
+  const appState = new AppStateNotifier();
+  void bootstrap.then(() => appState.set({ bootstrapped: true }));
+
+  const bridge = new BridgeHost();
+  cleanups.push(() => bridge.close());
+  bridge.expose(Services.app, { notifier: appState, snapshot: () => appState.state, methods: {} });
+  bridge.expose(Services.settings, {
+    notifier: settings,
+    snapshot: (): SettingsState => settings.snapshot(),
+    methods: {
+      setLocale: method([v.string({ maxLength: 35, allowEmpty: false })], (code) => settings.setLocale(code)),
+      setThemeMode: method([v.oneOf(THEME_MODE_NAMES)], (mode) => settings.setThemeMode(mode)),
+      toggleLanguage: method([], () => settings.toggleLanguage()),
+      completeOnboarding: method([], () => settings.completeOnboarding()),
+      connectInstagram: method([v.bool()], (clear) =>
+        InstagramSessionBridge.connectAccount(settings, { clearBeforeLogin: clear }),
+      ),
+      disconnectInstagram: method([], () => InstagramSessionBridge.disconnectAccount(settings)),
+    },
+  });
+
+  const token = randomBytes(16).toString('hex');
+  const server = new AppServer({
+    token,
+    port: options.port ?? 0,
+    uiDir: options.uiDir ?? uiDirFor(projectRoot()),
+    bridge,
+  });
+  await server.listen();
+  cleanups.push(() => server.close());
+
+  if (options.open) openInBrowser(server.pageUrl);
+
+  let closed = false;
+  return {
+    url: server.pageUrl,
+    dataDir,
+    bootstrap,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const c of cleanups.reverse()) await c();
+      await prefs.flush();
+    },
+  };
+}
+
+function openInBrowser(url: string): void {
+  const command = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  try {
+    const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // no browser launcher: the address is printed anyway
+  }
+}
+
+export interface CliArgs {
+  dataDir?: string;
+  port?: number;
+  open: boolean;
+  apiBaseUrl?: string;
+  sharedLink?: string;
+}
+
+const USAGE = 'usage: velto [--data-dir DIR] [--port N] [--no-open] [--api-base URL] [link]';
+
+export function parseCliArgs(argv: readonly string[]): CliArgs {
+  const out: CliArgs = { open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const value = (): string => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${a} needs a value\n${USAGE}`);
+      return next;
+    };
+    if (a === '--data-dir') out.dataDir = value();
+    else if (a === '--port') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--port must be 0 to 65535\n${USAGE}`);
+      out.port = n;
+    } else if (a === '--no-open') out.open = false;
+    else if (a === '--api-base') out.apiBaseUrl = value();
+    else if (a === '--help' || a === '-h') throw new Error(USAGE);
+    else if (a.startsWith('-')) throw new Error(`unknown option ${a}\n${USAGE}`);
+    else if (out.sharedLink === undefined) out.sharedLink = a;
+    else throw new Error(`only one link may be given\n${USAGE}`);
+  }
+  return out;
+}
+
+export async function runCli(argv: readonly string[]): Promise<void> {
+  let args: CliArgs;
+  try {
+    args = parseCliArgs(argv);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+  const device = await startDevice(args);
+  console.log(`Velto is running at ${device.url}`);
+  const stop = () => {
+    void device.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+const isEntry = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) void runCli(process.argv.slice(2));

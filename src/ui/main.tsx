@@ -1,1 +1,43 @@
-export {};
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../core/bridge/wire_types';
+import type { AppState, SettingsState } from '../core/bridge/contract';
+import { Services } from '../core/bridge/contract';
+import { VeltoApp } from './app';
+import { BridgeClient, launchToken } from './bridge/bridge_client';
+import type { AppServices } from './core/app_state';
+import { AppStateMirror } from './services/app_state_mirror';
+import { AppSettingsController } from './services/settings_mirror';
+import './styles.css';
+
+function showBootError(text: string): void {
+  const root = document.getElementById('root')!;
+  root.replaceChildren();
+  const p = document.createElement('p');
+  p.className = 'velto-boot-error';
+  p.textContent = text;
+  root.append(p);
+}
+
+async function boot(): Promise<void> {
+  const token = launchToken();
+  if (!token) {
+    showBootError('Open Velto from the address the device program printed.');
+    return;
+  }
+  const bridge = new BridgeClient();
+  // the first frame waits for the stored settings, so it already shows their language and theme
+  const snapshots = await bridge.connect(token);
+  const services: AppServices = {
+    settings: new AppSettingsController(bridge, snapshots[Services.settings] as SettingsState),
+    app: new AppStateMirror(bridge, snapshots[Services.app] as AppState),
+  };
+  bridge.onClose(() => showBootError('The device program has stopped. Start Velto again.'));
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <VeltoApp services={services} />
+    </StrictMode>,
+  );
+}
+
+boot().catch((e: unknown) => showBootError(e instanceof Error ? e.message : String(e)));

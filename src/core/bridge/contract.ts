@@ -1,0 +1,56 @@
+// The bridge between the device process and the page: one WebSocket carrying typed calls both ways.
+// The page calls device services by name; the device pushes each service's state and host events,
+// and may ask the page for the host methods that live in the browser.
+
+export const BRIDGE_PATH = '/rpc';
+export const TOKEN_PARAM = 'token';
+export const TOKEN_HEADER = 'x-velto-token';
+
+/** A service state push: the whole public state, or a patch the service's mirror knows how to apply. */
+export type StateUpdate = { full: unknown } | { patch: unknown };
+
+export interface DeviceFunctions {
+  /** The current state of every exposed service, sent once a page connects. */
+  hello(): Promise<{ snapshots: Record<string, unknown> }>;
+  call(service: string, method: string, args: unknown[]): Promise<unknown>;
+}
+
+export interface PageFunctions {
+  push(service: string, update: StateUpdate): void;
+  event(channel: string, payload: unknown): void;
+  host(method: string, args: unknown): Promise<unknown>;
+}
+
+/** Names of the services the device exposes. */
+export const Services = {
+  app: 'app',
+  settings: 'settings',
+} as const;
+
+export type ThemeModeName = 'system' | 'light' | 'dark';
+export const THEME_MODE_NAMES: readonly ThemeModeName[] = ['system', 'light', 'dark'];
+
+/** Start-up state of the device program. */
+export interface AppState {
+  /** The three guarded initialisations have finished, well or not. */
+  bootstrapped: boolean;
+}
+
+/** What the page sees of the settings: never the Instagram cookie itself. */
+export interface SettingsState {
+  locale: string;
+  themeMode: ThemeModeName;
+  onboardingDone: boolean;
+  isArabic: boolean;
+  hasInstagramSession: boolean;
+  instagramUsername: string | null;
+}
+
+export interface SettingsMethods {
+  setLocale(languageCode: string): Promise<void>;
+  setThemeMode(mode: ThemeModeName): Promise<void>;
+  toggleLanguage(): Promise<void>;
+  completeOnboarding(): Promise<void>;
+  connectInstagram(clearBeforeLogin: boolean): Promise<boolean>;
+  disconnectInstagram(): Promise<void>;
+}

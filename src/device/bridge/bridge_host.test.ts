@@ -1,0 +1,95 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectBridge, type TestBridge } from '../../../test/support/bridge_test_client';
+import { v } from '../../core/bridge/validate';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { PolicyBlockedException } from '../../core/errors';
+import { AppServer } from '../server/app_server';
+import { BridgeHost, method } from './bridge_host';
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  bump(by: number): void {
+    this.value += by;
+    this.notifyListeners();
+  }
+}
+
+let dir: string;
+let server: AppServer;
+let bridge: BridgeHost;
+let counter: Counter;
+const clients: TestBridge[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velto-bridge-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+  counter = new Counter();
+  bridge = new BridgeHost({ coalesceMs: 5 });
+  bridge.expose('counter', {
+    notifier: counter,
+    snapshot: () => ({ value: counter.value }),
+    methods: {
+      bump: method([v.int({ min: 1, max: 100 })], (by) => counter.bump(by)),
+      refuse: method([], () => {
+        throw new PolicyBlockedException('Disabled by remote policy');
+      }),
+    },
+  });
+  server = new AppServer({ token: 'a'.repeat(32), uiDir: dir, bridge });
+  await server.listen();
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  bridge.close();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const open = async () => {
+  const c = await connectBridge(server.pageUrl);
+  clients.push(c);
+  return c;
+};
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe('bridge', () => {
+  it('gathers many changes into one push per service and keeps every page in step', async () => {
+    const first = await open();
+    expect(first.snapshots.counter).toEqual({ value: 0 });
+    for (let i = 0; i < 10; i++) counter.bump(1);
+    const second = await open();
+    expect(second.snapshots.counter).toEqual({ value: 10 });
+    await until(() => first.pushes.length > 0);
+    expect(first.pushes).toEqual([{ service: 'counter', update: { full: { value: 10 } } }]);
+    await first.rpc.call('counter', 'bump', [5]);
+    await until(() => second.pushes.length > 0 && first.pushes.length > 1);
+    expect(second.pushes.at(-1)!.update).toEqual({ full: { value: 15 } });
+  });
+
+  it.each([
+    ['an unknown method', 'counter', 'reset', [], /Unknown method counter\.reset/],
+    ['an unknown service', 'nope', 'bump', [1], /Unknown method nope\.bump/],
+    ['a prototype member', 'counter', 'constructor', [], /Unknown method/],
+    ['a wrong argument type', 'counter', 'bump', ['1'], /must be a whole number/],
+    ['an argument out of range', 'counter', 'bump', [1000], /at most 100/],
+    ['too many arguments', 'counter', 'bump', [1, 2], /too many arguments/],
+  ])('refuses %s before it reaches the service', async (_name, service, m, args, message) => {
+    const c = await open();
+    await expect(c.rpc.call(service, m, args)).rejects.toThrow(message);
+    expect(counter.value).toBe(0);
+  });
+
+  it('carries the error kind and its text form back to the page', async () => {
+    const c = await open();
+    const error = await c.rpc.call('counter', 'refuse', []).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PolicyBlockedException);
+    expect(String(error)).toBe('Disabled by remote policy');
+  });
+});

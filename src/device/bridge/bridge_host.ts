@@ -1,0 +1,167 @@
+// The device end of the bridge. Services are exposed by name with their state, their notifier and
+// their callable methods; every argument is checked before a method runs. State pushes are
+// coalesced: many changes within one frame reach the page as one push.
+import { type BirpcReturn, createBirpc } from 'birpc';
+import type { WebSocket } from 'ws';
+import { deserialize, serialize } from '../../core/bridge/codec';
+import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../core/bridge/contract';
+import { type Check, checkArgs } from '../../core/bridge/validate';
+import type { ChangeNotifier } from '../../core/change_notifier';
+import { ArgumentError, MissingPluginException } from '../../core/errors';
+
+export interface ExposedMethod {
+  args: readonly Check<unknown>[];
+  run(...args: any[]): unknown;
+}
+
+export interface ExposedService {
+  notifier: ChangeNotifier;
+  snapshot(): unknown;
+  methods: Record<string, ExposedMethod>;
+  /** Optional: a patch from the last pushed state to the new one; undefined sends the full state. */
+  diff?(previous: unknown, next: unknown): unknown;
+}
+
+/** A method entry whose arguments are checked by `args`. */
+export function method<const A extends readonly Check<unknown>[]>(
+  args: A,
+  run: (...values: { [K in keyof A]: A[K] extends Check<infer T> ? T : never }) => unknown,
+): ExposedMethod {
+  return { args, run: run as (...a: any[]) => unknown };
+}
+
+type PageRpc = BirpcReturn<PageFunctions, DeviceFunctions>;
+
+interface Connection {
+  socket: WebSocket;
+  rpc: PageRpc;
+  ready: boolean;
+}
+
+export interface BridgeHostOptions {
+  /** Delay that gathers changes into one push; about one frame. */
+  coalesceMs?: number;
+}
+
+export class BridgeHost {
+  private readonly services = new Map<string, ExposedService>();
+  private readonly unsubscribers: (() => void)[] = [];
+  private readonly connections = new Set<Connection>();
+  private readonly dirty = new Set<string>();
+  private readonly lastPushed = new Map<string, unknown>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly coalesceMs: number;
+  private closed = false;
+
+  constructor(options: BridgeHostOptions = {}) {
+    this.coalesceMs = options.coalesceMs ?? 16;
+  }
+
+  expose(name: string, service: ExposedService): void {
+    if (this.services.has(name)) throw new ArgumentError(`service ${name} is exposed already`);
+    this.services.set(name, service);
+    const listener = () => this.markDirty(name);
+    service.notifier.addListener(listener);
+    this.unsubscribers.push(() => service.notifier.removeListener(listener));
+  }
+
+  /** Attaches a page's WebSocket; the caller has checked token, Host and Origin. */
+  attach(socket: WebSocket): void {
+    const functions: DeviceFunctions = {
+      hello: async () => {
+        // bring the other pages up to date first, so every page patches from the same state
+        this.flush();
+        const snapshots: Record<string, unknown> = {};
+        for (const [name, s] of this.services) {
+          if (!this.lastPushed.has(name)) this.lastPushed.set(name, s.snapshot());
+          snapshots[name] = this.lastPushed.get(name);
+        }
+        conn.ready = true;
+        return { snapshots };
+      },
+      call: async (service, methodName, args) => this.call(service, methodName, args),
+    };
+    const rpc = createBirpc<PageFunctions, DeviceFunctions>(functions, {
+      post: (data) => socket.send(data),
+      on: (fn) => socket.on('message', (data) => fn(data.toString())),
+      serialize,
+      deserialize,
+      timeout: -1,
+      eventNames: ['push', 'event'],
+      onFunctionError: () => false,
+      onGeneralError: () => true,
+    });
+    const conn: Connection = { socket, rpc, ready: false };
+    this.connections.add(conn);
+    socket.on('close', () => {
+      this.connections.delete(conn);
+      rpc.$close();
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Sends a host event (shared links, visualiser frames) to every page. */
+  emitEvent(channel: string, payload: unknown): void {
+    for (const c of this.connections) if (c.ready) void c.rpc.event.asEvent(channel, payload).catch(() => {});
+  }
+
+  /** Asks the newest page for a host method that lives in the browser. */
+  async callPage(methodName: string, args: unknown): Promise<unknown> {
+    const pages = [...this.connections].filter((c) => c.ready);
+    const page = pages[pages.length - 1];
+    if (!page) throw new MissingPluginException(`No implementation found for method ${methodName}: no page is open`);
+    return page.rpc.host(methodName, args);
+  }
+
+  private async call(serviceName: unknown, methodName: unknown, args: unknown): Promise<unknown> {
+    if (typeof serviceName !== 'string' || typeof methodName !== 'string') {
+      throw new ArgumentError('service and method must be texts');
+    }
+    const service = this.services.get(serviceName);
+    const m = service && Object.hasOwn(service.methods, methodName) ? service.methods[methodName] : undefined;
+    if (!m) throw new ArgumentError(`Unknown method ${serviceName}.${methodName}`);
+    const values = checkArgs(args, m.args, `${serviceName}.${methodName}`);
+    return await m.run(...values);
+  }
+
+  private markDirty(name: string): void {
+    if (this.closed) return;
+    this.dirty.add(name);
+    if (this.timer === null) this.timer = setTimeout(() => this.flush(), this.coalesceMs);
+  }
+
+  /** Pushes every changed service now. */
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    for (const name of this.dirty) {
+      const service = this.services.get(name);
+      if (!service) continue;
+      const next = service.snapshot();
+      const previous = this.lastPushed.get(name);
+      let update: StateUpdate = { full: next };
+      if (service.diff && previous !== undefined) {
+        const patch = service.diff(previous, next);
+        if (patch !== undefined) update = { patch };
+      }
+      this.lastPushed.set(name, next);
+      for (const c of this.connections) if (c.ready) void c.rpc.push.asEvent(name, update).catch(() => {});
+    }
+    this.dirty.clear();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    for (const u of this.unsubscribers) u();
+    for (const c of this.connections) {
+      c.rpc.$close();
+      c.socket.close();
+    }
+    this.connections.clear();
+  }
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { parseCliArgs } from './main';
+
+describe('command line', () => {
+  it.each([
+    [[], { open: true }],
+    [['--no-open', '--port', '8123'], { open: false, port: 8123 }],
+    [['--data-dir', '/tmp/v', '--api-base', 'https://api.example.org', 'https://x.example/a'],
+      { open: true, dataDir: '/tmp/v', apiBaseUrl: 'https://api.example.org', sharedLink: 'https://x.example/a' }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseCliArgs(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['--port', '70000'], /--port/],
+    [['--port'], /needs a value/],
+    [['--network', '{}'], /unknown option --network/],
+    [['a', 'b'], /only one link/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCliArgs(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,232 @@
+// The loopback server of the app: the built page, the bridge's WebSocket and the routes later
+// services add. Everything is refused unless it carries the launch token, names this server in an
+// exact Host header (a defence against DNS rebinding) and, where a browser could be tricked into
+// sending it from another site (WebSocket, state-changing requests), comes from our own origin.
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM } from '../../core/bridge/contract';
+import type { BridgeHost } from '../bridge/bridge_host';
+
+export interface RequestContext {
+  url: URL;
+  /** The token came in a header or the query, not from the cookie (a non-browser caller). */
+  explicitToken: boolean;
+}
+
+/** A route of a later service; answers true when it handled the request. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, ctx: RequestContext) => boolean | Promise<boolean>;
+
+export interface AppServerOptions {
+  token: string;
+  port?: number;
+  uiDir: string;
+  bridge: BridgeHost;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export class AppServer {
+  private readonly server: Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly routes: RouteHandler[] = [];
+  private readonly tokenBytes: Buffer;
+  private port = 0;
+
+  constructor(private readonly options: AppServerOptions) {
+    this.tokenBytes = Buffer.from(options.token);
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end('Internal error');
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((ok, fail) => {
+      this.server.once('error', fail);
+      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        this.server.off('error', fail);
+        ok();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  get listeningPort(): number {
+    return this.port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The page's address with the launch token. */
+  get pageUrl(): string {
+    return `${this.origin}/?${TOKEN_PARAM}=${this.options.token}`;
+  }
+
+  get cookieName(): string {
+    return `velto_token_${this.port}`;
+  }
+
+  addRoute(handler: RouteHandler): void {
+    this.routes.push(handler);
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((ok) => this.server.close(() => ok()));
+  }
+
+  private hostAllowed(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private originAllowed(origin: string): boolean {
+    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
+  private tokenMatches(candidate: string | null | undefined): boolean {
+    if (!candidate) return false;
+    const b = Buffer.from(candidate);
+    return b.length === this.tokenBytes.length && timingSafeEqual(b, this.tokenBytes);
+  }
+
+  private cookieToken(req: IncomingMessage): string | null {
+    const header = req.headers.cookie;
+    if (!header) return null;
+    for (const part of header.split(';')) {
+      const i = part.indexOf('=');
+      if (i > 0 && part.slice(0, i).trim() === this.cookieName) return part.slice(i + 1).trim();
+    }
+    return null;
+  }
+
+  /** Checks Host, token and Origin; returns the context or the reason for refusal. */
+  private admit(req: IncomingMessage, originRequired: boolean): RequestContext | string {
+    if (!this.hostAllowed(req.headers.host)) return 'Host not allowed';
+    const url = new URL(req.url ?? '/', this.origin);
+    const headerToken = req.headers[TOKEN_HEADER];
+    const explicit = url.searchParams.get(TOKEN_PARAM) ?? (typeof headerToken === 'string' ? headerToken : null);
+    const explicitOk = this.tokenMatches(explicit);
+    if (!explicitOk && !this.tokenMatches(this.cookieToken(req))) return 'Missing or wrong token';
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!this.originAllowed(origin)) return 'Origin not allowed';
+    } else if (originRequired && !explicitOk) {
+      // a browser always sends Origin here; without it only an explicit token will do
+      return 'Origin required';
+    }
+    return { url, explicitToken: explicitOk };
+  }
+
+  private refuse(res: ServerResponse, reason: string): void {
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(`Forbidden: ${reason}`);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const safeMethod = req.method === 'GET' || req.method === 'HEAD';
+    const ctx = this.admit(req, !safeMethod);
+    if (typeof ctx === 'string') return this.refuse(res, ctx);
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('cross-origin-resource-policy', 'same-origin');
+    for (const route of this.routes) {
+      if (await route(req, res, ctx)) return;
+    }
+    if (!safeMethod) {
+      res.writeHead(405, { 'content-type': 'text/plain' });
+      res.end('Method not allowed');
+      return;
+    }
+    await this.serveStatic(req, res, ctx);
+  }
+
+  private async serveStatic(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> {
+    const pathname = decodeURIComponent(ctx.url.pathname);
+    const isPage = pathname === '/' || pathname === '/index.html';
+    const root = resolve(this.options.uiDir);
+    const candidate = resolve(root, `.${isPage ? '/index.html' : pathname}`);
+    let file: string | null = null;
+    try {
+      const real = await realpath(candidate);
+      const realRoot = await realpath(root);
+      if ((real === realRoot || real.startsWith(realRoot + sep)) && (await stat(real)).isFile()) file = real;
+    } catch {
+      file = null;
+    }
+    if (!file) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('Not found');
+      return;
+    }
+    const headers: Record<string, string | string[]> = {
+      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'cache-control': isPage ? 'no-store' : 'private, max-age=3600',
+    };
+    if (isPage) {
+      headers['content-security-policy'] = [
+        "default-src 'self'",
+        `connect-src 'self' ws://127.0.0.1:${this.port} ws://localhost:${this.port}`,
+        "img-src 'self' data: blob:",
+        "media-src 'self' blob:",
+        "style-src 'self' 'unsafe-inline'",
+        "font-src 'self' data:",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+      ].join('; ');
+      headers['x-frame-options'] = 'DENY';
+      if (ctx.explicitToken) {
+        // the page's own assets cannot carry the token, so the browser keeps it as a cookie
+        headers['set-cookie'] = `${this.cookieName}=${this.options.token}; HttpOnly; SameSite=Strict; Path=/`;
+      }
+    }
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const ctx = this.admit(req, true);
+    const path = typeof ctx === 'string' ? null : ctx.url.pathname;
+    if (typeof ctx === 'string' || path !== BRIDGE_PATH) {
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.options.bridge.attach(ws));
+  }
+}
+
+export const uiDirFor = (projectRoot: string): string => join(projectRoot, 'dist', 'ui');

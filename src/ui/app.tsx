@@ -1,0 +1,80 @@
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ThemeModeName } from '../core/bridge/contract';
+import { type AppServices, AppScope, useListenable } from './core/app_state';
+import { AppTheme, EASE_OUT_CUBIC, paletteVariables, THEME_ANIMATION_MS } from './core/theme/app_theme';
+import { StartPage } from './screens/start_page';
+import { ErrorBoundary } from './widgets/error_view';
+import { AppVisualTransitionHost } from './widgets/theme_wave_transition';
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function usePrefersDark(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const mq = window.matchMedia(darkQuery);
+      mq.addEventListener('change', onChange);
+      return () => mq.removeEventListener('change', onChange);
+    },
+    () => window.matchMedia(darkQuery).matches,
+  );
+}
+
+export function resolveBrightness(mode: ThemeModeName, systemDark: boolean): 'light' | 'dark' {
+  return mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light';
+}
+
+/** Rebuilds its child whenever the settings notify. */
+function SettingsRebuilder({ services, children }: { services: AppServices; children: () => ReactNode }) {
+  useListenable(services.settings);
+  return <>{children()}</>;
+}
+
+/** The application shell: title, language, direction and palette of the whole page. */
+function AppShell({
+  services,
+  themeAnimationMs,
+  home,
+}: {
+  services: AppServices;
+  themeAnimationMs: number;
+  home: ReactNode;
+}) {
+  const settings = services.settings;
+  const systemDark = usePrefersDark();
+  const brightness = resolveBrightness(settings.themeMode, systemDark);
+  const palette = brightness === 'dark' ? AppTheme.dark : AppTheme.light;
+  const dir = settings.isArabic ? 'rtl' : 'ltr';
+
+  useEffect(() => {
+    const root = document.documentElement;
+    document.title = 'Velto';
+    root.lang = settings.locale;
+    root.dir = dir;
+    root.dataset.theme = brightness;
+    root.style.colorScheme = brightness;
+    for (const [k, val] of Object.entries(paletteVariables(palette))) root.style.setProperty(k, val);
+    const t = `${themeAnimationMs}ms ${EASE_OUT_CUBIC}`;
+    document.body.style.transition = themeAnimationMs > 0 ? `background-color ${t}, color ${t}` : 'none';
+  }, [settings.locale, dir, brightness, palette, themeAnimationMs]);
+
+  return (
+    <div className="velto-shell" data-testid="app-shell">
+      <ErrorBoundary>{home}</ErrorBoundary>
+    </div>
+  );
+}
+
+export function VeltoApp({ services }: { services: AppServices }) {
+  const [home] = useState(() => <StartPage />);
+  return (
+    <AppScope services={services}>
+      <AppVisualTransitionHost
+        builder={(duration) => (
+          <SettingsRebuilder services={services}>
+            {() => <AppShell services={services} themeAnimationMs={duration ?? THEME_ANIMATION_MS} home={home} />}
+          </SettingsRebuilder>
+        )}
+      />
+    </AppScope>
+  );
+}

@@ -1,0 +1,89 @@
+// The page end of the bridge: one WebSocket to the device, the launch token from the page address.
+import { type BirpcReturn, createBirpc } from 'birpc';
+import { deserialize, serialize } from '../../core/bridge/codec';
+import {
+  BRIDGE_PATH,
+  type DeviceFunctions,
+  type PageFunctions,
+  type StateUpdate,
+  TOKEN_PARAM,
+} from '../../core/bridge/contract';
+
+const TOKEN_KEY = 'velto.launchToken';
+
+/** The launch token: from the address on first load, then from this tab's session storage. */
+export function launchToken(): string | null {
+  const fromUrl = new URLSearchParams(window.location.search).get(TOKEN_PARAM);
+  if (fromUrl) {
+    sessionStorage.setItem(TOKEN_KEY, fromUrl);
+    return fromUrl;
+  }
+  return sessionStorage.getItem(TOKEN_KEY);
+}
+
+export type HostMethodHandler = (args: unknown) => Promise<unknown> | unknown;
+
+export class BridgeClient {
+  private rpc!: BirpcReturn<DeviceFunctions, PageFunctions>;
+  private readonly stateListeners = new Map<string, (update: StateUpdate) => void>();
+  private readonly eventListeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly hostMethods = new Map<string, HostMethodHandler>();
+  private socket!: WebSocket;
+
+  /** Opens the socket and answers the first state of every service. */
+  async connect(token: string): Promise<Record<string, unknown>> {
+    const url = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
+    this.socket = new WebSocket(url);
+    await new Promise<void>((ok, fail) => {
+      this.socket.addEventListener('open', () => ok(), { once: true });
+      this.socket.addEventListener('error', () => fail(new Error('The device program cannot be reached.')), {
+        once: true,
+      });
+    });
+    const functions: PageFunctions = {
+      push: (service, update) => this.stateListeners.get(service)?.(update),
+      event: (channel, payload) => {
+        for (const l of this.eventListeners.get(channel) ?? []) l(payload);
+      },
+      host: async (method, args) => {
+        const handler = this.hostMethods.get(method);
+        if (!handler) throw new Error(`No implementation found for method ${method}`);
+        return handler(args);
+      },
+    };
+    this.rpc = createBirpc<DeviceFunctions, PageFunctions>(functions, {
+      post: (data) => this.socket.send(data),
+      on: (fn) => this.socket.addEventListener('message', (e) => fn(e.data)),
+      serialize,
+      deserialize,
+      timeout: -1,
+      eventNames: [],
+    });
+    const { snapshots } = await this.rpc.hello();
+    return snapshots;
+  }
+
+  call<T = unknown>(service: string, method: string, args: unknown[] = []): Promise<T> {
+    return this.rpc.call(service, method, args) as Promise<T>;
+  }
+
+  onState(service: string, listener: (update: StateUpdate) => void): void {
+    this.stateListeners.set(service, listener);
+  }
+
+  onEvent(channel: string, listener: (payload: unknown) => void): () => void {
+    let set = this.eventListeners.get(channel);
+    if (!set) this.eventListeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Answers a host method that lives in the browser (visualiser, speech recognition). */
+  provideHostMethod(method: string, handler: HostMethodHandler): void {
+    this.hostMethods.set(method, handler);
+  }
+
+  onClose(listener: () => void): void {
+    this.socket.addEventListener('close', listener);
+  }
+}

@@ -1,0 +1,48 @@
+// The service registry of the page and the scope through which every view reaches it.
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../../core/change_notifier';
+import { StateError } from '../../core/errors';
+import type { AppStateMirror } from '../services/app_state_mirror';
+import type { AppSettingsController } from '../services/settings_mirror';
+
+/** Filled once at start and never changed; later services join as they land. */
+export interface AppServices {
+  readonly settings: AppSettingsController;
+  readonly app: AppStateMirror;
+}
+
+const ScopeContext = createContext<AppServices | null>(null);
+
+/** Holds the registry at the root. The value never changes, so it never re-renders its dependants. */
+export function AppScope({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ScopeContext.Provider value={services}>{children}</ScopeContext.Provider>;
+}
+
+/** The registry of the nearest scope above; fails when there is none. */
+AppScope.of = function useAppScopeOf(): AppServices {
+  const services = useContext(ScopeContext);
+  if (!services) throw new StateError('AppScope.of() was called with no AppScope above it.');
+  return services;
+};
+
+/** The registry of the nearest scope above, or null. */
+AppScope.maybeOf = function useAppScopeMaybeOf(): AppServices | null {
+  return useContext(ScopeContext);
+};
+
+const versions = new WeakMap<ChangeNotifier, number>();
+
+/** Re-renders the caller whenever the notifier notifies. */
+export function useListenable(notifier: ChangeNotifier): void {
+  useSyncExternalStore(
+    (onChange) => {
+      const listener = () => {
+        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    () => versions.get(notifier) ?? 0,
+  );
+}

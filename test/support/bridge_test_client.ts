@@ -1,0 +1,54 @@
+// A bridge client for tests: connects to a running device like the page does.
+import { type BirpcReturn, createBirpc } from 'birpc';
+import WebSocket from 'ws';
+import { deserialize, serialize } from '../../src/core/bridge/codec';
+import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../src/core/bridge/contract';
+
+export interface TestBridge {
+  rpc: BirpcReturn<DeviceFunctions, PageFunctions>;
+  snapshots: Record<string, unknown>;
+  pushes: { service: string; update: StateUpdate }[];
+  close(): void;
+}
+
+/** Opens the bridge of the device whose page address is `pageUrl`, as its own page would. */
+export async function connectBridge(pageUrl: string, options: { origin?: string | null } = {}): Promise<TestBridge> {
+  const page = new URL(pageUrl);
+  const token = page.searchParams.get('token') ?? '';
+  const headers: Record<string, string> = {};
+  const origin = options.origin === undefined ? page.origin : options.origin;
+  if (origin !== null) headers.origin = origin;
+  const socket = new WebSocket(`ws://${page.host}/rpc?token=${token}`, { headers });
+  await new Promise<void>((ok, fail) => {
+    socket.once('open', () => ok());
+    socket.once('error', fail);
+    socket.once('unexpected-response', (_req, res) => fail(new Error(`refused with ${res.statusCode}`)));
+  });
+  const pushes: TestBridge['pushes'] = [];
+  const rpc = createBirpc<DeviceFunctions, PageFunctions>(
+    {
+      push: (service, update) => {
+        pushes.push({ service, update });
+      },
+      event: () => {},
+      host: async () => null,
+    },
+    {
+      post: (data) => socket.send(data),
+      on: (fn) => socket.on('message', (d) => fn(d.toString())),
+      serialize,
+      deserialize,
+      timeout: -1,
+    },
+  );
+  const { snapshots } = await rpc.hello();
+  return {
+    rpc,
+    snapshots,
+    pushes,
+    close() {
+      rpc.$close();
+      socket.close();
+    },
+  };
+}
