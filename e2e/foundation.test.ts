@@ -1,12 +1,12 @@
-import { request } from 'node:http';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice } from '../src/device/main';
-import { launchBrowser } from '../test/support/browser';
 import { connectBridge } from '../test/support/bridge_test_client';
+import { launchBrowser } from '../test/support/browser';
 
 let browser: Browser;
 let dataDir: string;
@@ -23,10 +23,13 @@ afterAll(async () => {
 
 function rawGet(url: URL, headers: Record<string, string>): Promise<number> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: url.port, path: url.pathname + url.search, headers }, (res) => {
-      res.resume();
-      ok(res.statusCode ?? 0);
-    });
+    const req = request(
+      { host: '127.0.0.1', port: url.port, path: url.pathname + url.search, headers },
+      (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      },
+    );
     req.on('error', fail);
     req.end();
   });

@@ -5,8 +5,15 @@ describe('command line', () => {
   it.each([
     [[], { open: true }],
     [['--no-open', '--port', '8123'], { open: false, port: 8123 }],
-    [['--data-dir', '/tmp/v', '--api-base', 'https://api.example.org', 'https://x.example/a'],
-      { open: true, dataDir: '/tmp/v', apiBaseUrl: 'https://api.example.org', sharedLink: 'https://x.example/a' }],
+    [
+      ['--data-dir', '/tmp/v', '--api-base', 'https://api.example.org', 'https://x.example/a'],
+      {
+        open: true,
+        dataDir: '/tmp/v',
+        apiBaseUrl: 'https://api.example.org',
+        sharedLink: 'https://x.example/a',
+      },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(parseCliArgs(argv)).toEqual(expected);
   });

@@ -7,9 +7,10 @@ import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChangeNotifier } from '../core/change_notifier';
-import { type AppState, type SettingsState, Services, THEME_MODE_NAMES } from '../core/bridge/contract';
+import { type AppState, Services, type SettingsState } from '../core/bridge/contract';
 import { v } from '../core/bridge/validate';
+import { ChangeNotifier } from '../core/change_notifier';
+import { THEME_MODES } from '../core/settings_types';
 import { BridgeHost, method } from './bridge/bridge_host';
 import { AppSettingsController } from './core/app_state';
 import { JsonFilePreferencesStore } from './core/prefs_store';
@@ -94,7 +95,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     snapshot: (): SettingsState => settings.snapshot(),
     methods: {
       setLocale: method([v.string({ maxLength: 35, allowEmpty: false })], (code) => settings.setLocale(code)),
-      setThemeMode: method([v.oneOf(THEME_MODE_NAMES)], (mode) => settings.setThemeMode(mode)),
+      setThemeMode: method([v.oneOf(THEME_MODES)], (mode) => settings.setThemeMode(mode)),
       toggleLanguage: method([], () => settings.toggleLanguage()),
       completeOnboarding: method([], () => settings.completeOnboarding()),
       connectInstagram: method([v.bool()], (clear) =>
@@ -131,7 +132,8 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
 }
 
 function openInBrowser(url: string): void {
-  const command = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  const command =
+    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
   try {
     const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
     child.on('error', () => {});

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import type { ThemeModeName } from '../core/bridge/contract';
-import { type AppServices, AppScope, useListenable } from './core/app_state';
+import type { ThemeMode } from '../core/settings_types';
+import { AppScope, type AppServices, useListenable } from './core/app_state';
 import { AppTheme, EASE_OUT_CUBIC, paletteVariables, THEME_ANIMATION_MS } from './core/theme/app_theme';
 import { StartPage } from './screens/start_page';
 import { ErrorBoundary } from './widgets/error_view';
@@ -19,7 +19,7 @@ function usePrefersDark(): boolean {
   );
 }
 
-export function resolveBrightness(mode: ThemeModeName, systemDark: boolean): 'light' | 'dark' {
+export function resolveBrightness(mode: ThemeMode, systemDark: boolean): 'light' | 'dark' {
   return mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light';
 }
 
@@ -71,7 +71,9 @@ export function VeltoApp({ services }: { services: AppServices }) {
       <AppVisualTransitionHost
         builder={(duration) => (
           <SettingsRebuilder services={services}>
-            {() => <AppShell services={services} themeAnimationMs={duration ?? THEME_ANIMATION_MS} home={home} />}
+            {() => (
+              <AppShell services={services} themeAnimationMs={duration ?? THEME_ANIMATION_MS} home={home} />
+            )}
           </SettingsRebuilder>
         )}
       />

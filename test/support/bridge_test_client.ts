@@ -12,7 +12,10 @@ export interface TestBridge {
 }
 
 /** Opens the bridge of the device whose page address is `pageUrl`, as its own page would. */
-export async function connectBridge(pageUrl: string, options: { origin?: string | null } = {}): Promise<TestBridge> {
+export async function connectBridge(
+  pageUrl: string,
+  options: { origin?: string | null } = {},
+): Promise<TestBridge> {
   const page = new URL(pageUrl);
   const token = page.searchParams.get('token') ?? '';
   const headers: Record<string, string> = {};

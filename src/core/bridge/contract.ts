@@ -1,3 +1,5 @@
+import type { SettingsSnapshot, ThemeMode } from '../settings_types';
+
 // The bridge between the device process and the page: one WebSocket carrying typed calls both ways.
 // The page calls device services by name; the device pushes each service's state and host events,
 // and may ask the page for the host methods that live in the browser.
@@ -27,9 +29,6 @@ export const Services = {
   settings: 'settings',
 } as const;
 
-export type ThemeModeName = 'system' | 'light' | 'dark';
-export const THEME_MODE_NAMES: readonly ThemeModeName[] = ['system', 'light', 'dark'];
-
 /** Start-up state of the device program. */
 export interface AppState {
   /** The three guarded initialisations have finished, well or not. */
@@ -37,18 +36,11 @@ export interface AppState {
 }
 
 /** What the page sees of the settings: never the Instagram cookie itself. */
-export interface SettingsState {
-  locale: string;
-  themeMode: ThemeModeName;
-  onboardingDone: boolean;
-  isArabic: boolean;
-  hasInstagramSession: boolean;
-  instagramUsername: string | null;
-}
+export type SettingsState = SettingsSnapshot;
 
 export interface SettingsMethods {
   setLocale(languageCode: string): Promise<void>;
-  setThemeMode(mode: ThemeModeName): Promise<void>;
+  setThemeMode(mode: ThemeMode): Promise<void>;
   toggleLanguage(): Promise<void>;
   completeOnboarding(): Promise<void>;
   connectInstagram(clearBeforeLogin: boolean): Promise<boolean>;

@@ -34,7 +34,9 @@ export const v = {
   },
   oneOf<const T extends string>(values: readonly T[]): Check<T> {
     return (x, name) =>
-      typeof x === 'string' && (values as readonly string[]).includes(x) ? (x as T) : fail(name, `one of ${values.join(', ')}`);
+      typeof x === 'string' && (values as readonly string[]).includes(x)
+        ? (x as T)
+        : fail(name, `one of ${values.join(', ')}`);
   },
   optional<T>(inner: Check<T>): Check<T | null> {
     return (x, name) => (x === null || x === undefined ? null : inner(x, name));

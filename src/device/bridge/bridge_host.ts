@@ -113,7 +113,8 @@ export class BridgeHost {
   async callPage(methodName: string, args: unknown): Promise<unknown> {
     const pages = [...this.connections].filter((c) => c.ready);
     const page = pages[pages.length - 1];
-    if (!page) throw new MissingPluginException(`No implementation found for method ${methodName}: no page is open`);
+    if (!page)
+      throw new MissingPluginException(`No implementation found for method ${methodName}: no page is open`);
     return page.rpc.host(methodName, args);
   }
 

@@ -20,7 +20,11 @@ export interface RequestContext {
 }
 
 /** A route of a later service; answers true when it handled the request. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, ctx: RequestContext) => boolean | Promise<boolean>;
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: RequestContext,
+) => boolean | Promise<boolean>;
 
 export interface AppServerOptions {
   token: string;
@@ -133,7 +137,8 @@ export class AppServer {
     if (!this.hostAllowed(req.headers.host)) return 'Host not allowed';
     const url = new URL(req.url ?? '/', this.origin);
     const headerToken = req.headers[TOKEN_HEADER];
-    const explicit = url.searchParams.get(TOKEN_PARAM) ?? (typeof headerToken === 'string' ? headerToken : null);
+    const explicit =
+      url.searchParams.get(TOKEN_PARAM) ?? (typeof headerToken === 'string' ? headerToken : null);
     const explicitOk = this.tokenMatches(explicit);
     if (!explicitOk && !this.tokenMatches(this.cookieToken(req))) return 'Missing or wrong token';
     const origin = req.headers.origin;

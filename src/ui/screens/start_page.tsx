@@ -6,7 +6,11 @@ export function StartPage() {
   return (
     <main className="velto-start" data-testid="start-page">
       <h1>Velto</h1>
-      <p>{settings.isArabic ? 'احفظ وشغّل الوسائط من منصاتك المفضلة.' : 'Save and play media from your favourite platforms.'}</p>
+      <p>
+        {settings.isArabic
+          ? 'احفظ وشغّل الوسائط من منصاتك المفضلة.'
+          : 'Save and play media from your favourite platforms.'}
+      </p>
     </main>
   );
 }

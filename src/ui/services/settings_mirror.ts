@@ -1,6 +1,6 @@
-import type { SettingsMethods, SettingsState, ThemeModeName } from '../../core/bridge/contract';
+import type { SettingsMethods, SettingsState } from '../../core/bridge/contract';
 import { Services } from '../../core/bridge/contract';
-import { canonicalLanguageCode, isArabicLanguageCode } from '../../core/l10n/locale';
+import { canonicalLanguageCode, type ThemeMode } from '../../core/settings_types';
 import type { BridgeClient } from '../bridge/bridge_client';
 import { ServiceMirror } from './service_mirror';
 
@@ -14,7 +14,7 @@ export class AppSettingsController extends ServiceMirror<SettingsState> implemen
   get locale(): string {
     return this._state.locale;
   }
-  get themeMode(): ThemeModeName {
+  get themeMode(): ThemeMode {
     return this._state.themeMode;
   }
   get onboardingDone(): boolean {
@@ -32,11 +32,11 @@ export class AppSettingsController extends ServiceMirror<SettingsState> implemen
 
   setLocale(languageCode: string): Promise<void> {
     const code = canonicalLanguageCode(languageCode);
-    this.applyLocal({ ...this._state, locale: code, isArabic: isArabicLanguageCode(code) });
+    this.applyLocal({ ...this._state, locale: code, isArabic: code === 'ar' });
     return this.invoke('setLocale', code);
   }
 
-  setThemeMode(mode: ThemeModeName): Promise<void> {
+  setThemeMode(mode: ThemeMode): Promise<void> {
     this.applyLocal({ ...this._state, themeMode: mode });
     return this.invoke('setThemeMode', mode);
   }
