@@ -17,7 +17,6 @@ import {
 
 interface WireType {
   tag: string;
-  // biome-ignore lint/complexity/noBannedTypes: any constructor
   cls: Function;
   toWire(value: any): unknown;
   fromWire(wire: any): unknown;
