@@ -57,17 +57,7 @@ function make(options: { api?: Api; fb?: LocalFirebase; deps?: Partial<AuthServi
 } {
   const fb = options.fb ?? openFirebase();
   const api = options.api ?? fakeApi('client-1');
-  const service = new AuthService(api, {
-    auth: fb.auth,
-    google: fb.google,
-    firestore: fb.firestore,
-    analytics: fb.analytics,
-    prefs,
-    app: fb.app,
-    firebaseOptions: LOCAL_FIREBASE_OPTIONS,
-    clock,
-    ...options.deps,
-  });
+  const service = new AuthService(api, { ...fb.serviceDeps(), prefs, clock, ...options.deps });
   let count = 0;
   service.addListener(() => count++);
   return { service, fb, api, notes: () => count };

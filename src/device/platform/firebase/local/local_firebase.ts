@@ -135,6 +135,25 @@ export class LocalFirebase {
     return new LocalFirebase(options);
   }
 
+  /** The pieces an AuthService takes from the platform. */
+  serviceDeps(): {
+    auth: LocalAuthBackend;
+    google: LocalGoogleSignIn;
+    firestore: SqliteDocumentStore;
+    analytics: SqliteAnalytics;
+    app: LocalFirebaseApp;
+    firebaseOptions: FirebaseOptions;
+  } {
+    return {
+      auth: this.auth,
+      google: this.google,
+      firestore: this.firestore,
+      analytics: this.analytics,
+      app: this.app,
+      firebaseOptions: { ...LOCAL_FIREBASE_OPTIONS, projectId: this.auth.projectId },
+    };
+  }
+
   setPicker(picker: AccountPicker | null): void {
     this.idp.setPicker(picker);
   }
