@@ -34,6 +34,7 @@ beforeAll(async () => {
     ffmpeg(...tone(), '-c:a', 'libopus', '-f', 'webm', join(src, 'tone.webm')),
     ffmpeg(...tone(), '-c:a', 'aac', '-f', 'ipod', join(src, 'tone.m4a')),
     ffmpeg(...pattern(2), ...h264, '-an', '-f', 'mp4', join(src, 'pattern.mp4')),
+    ffmpeg(...pattern(2), '-c:v', 'libvpx', '-an', '-f', 'webm', join(src, 'pattern.webm')),
     // HLS of MPEG-TS segments with sound, and without
     ffmpeg(
       ...pattern(3),
@@ -161,6 +162,7 @@ describe('muxVideoAudioToMp4', () => {
     ['H.264 with Opus', 'pattern.mp4', 'tone.webm', ['video:h264', 'audio:aac']],
     ['H.264 with AAC', 'pattern.mp4', 'tone.m4a', ['video:h264', 'audio:aac']],
     ['MPEG-TS video with Opus', 'v.hls.tmp', 'tone.webm', ['video:h264', 'audio:aac']],
+    ['VP8, which MP4 does not hold, with AAC', 'pattern.webm', 'tone.m4a', ['video:h264', 'audio:aac']],
     ['MPEG-TS with its own sound, alone', 'av.hls.tmp', null, ['video:h264', 'audio:aac']],
     ['MPEG-TS without sound, alone', 'v.hls.tmp', null, ['video:h264']],
   ])('%s', async (_, video, audio, codecs) => {
