@@ -1,0 +1,575 @@
+// The host's media methods: audio extraction and video-audio joins through the system's ffmpeg,
+// copies into the user's media folders, and the link the app was launched with.
+//
+// The files handed to ffmpeg were downloaded from the internet, so ffmpeg only ever reads local
+// files (file protocol only, and only container formats that cannot name other files: a
+// "segment" that is really a playlist or a concat script is refused). Outputs are written to a
+// temporary sibling and renamed into place, so a failed or killed run never leaves half a file.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, delimiter, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { PlatformException } from '../../core/errors';
+import type { HostChannel, HostValue } from './host_channel';
+
+export const DEFAULT_FFMPEG_TIME_LIMIT_MS = 30 * 60_000;
+export const MEDIA_STORE_SUBFOLDER = 'Velto';
+
+export interface MediaStoreFolders {
+  video: string;
+  audio: string;
+  image: string;
+}
+
+export interface MediaHostOptions {
+  /** The ffmpeg binary; /usr/bin/ffmpeg, else the first one on PATH. */
+  ffmpegPath?: string;
+  /** The ffprobe binary; the one beside ffmpeg, else the first one on PATH. */
+  ffprobePath?: string;
+  /** Only files inside this folder may be copied to the media store. */
+  mediaRoot: string;
+  /** Videos, Music and Pictures below this folder; the user's own media folders when omitted. */
+  mediaStoreBase?: string;
+  /** The link the app was launched with, answered once. */
+  launchText?: string | null;
+  /** Longest time one extraction or join may take before ffmpeg is killed. */
+  timeLimitMs?: number;
+}
+
+// Demuxers that read only the file they are given. Playlist, concat and image-sequence readers
+// are left out on purpose. A demuxer matches when any of its names is listed.
+const INPUT_FORMATS = 'mov,matroska,mpegts,aac,mp3,ogg,flac,wav';
+const INPUT_GUARDS = ['-protocol_whitelist', 'file', '-format_whitelist', INPUT_FORMATS];
+
+// Codecs the MP4 family holds as they are; anything else (Opus, Vorbis, ...) becomes AAC.
+const M4A_COPY_AUDIO = new Set(['aac', 'alac']);
+const MP4_COPY_AUDIO = new Set(['aac', 'mp3']);
+const MP4_COPY_VIDEO = new Set(['h264', 'hevc', 'av1', 'vp9', 'mpeg4']);
+const AAC = ['-c:a', 'aac', '-b:a', '192k'];
+const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'];
+
+const STDERR_KEEP = 8 * 1024;
+const STDOUT_LIMIT = 1024 * 1024;
+const MAX_NAME_BYTES = 180;
+const MAX_NUMBERED = 10_000;
+
+const fail = (code: string, message: string): PlatformException => new PlatformException(code, message);
+
+/** Installs the media methods on the channel; returns the uninstall. */
+export function registerMediaHost(channel: HostChannel, options: MediaHostOptions): () => void {
+  const host = new MediaHost(options);
+  const offs = [
+    channel.register('consumeInitialSharedText', () => host.consumeInitialSharedText()),
+    channel.register('saveToMediaStore', (args) => host.saveToMediaStore(args)),
+    channel.register('extractAudioToM4a', (args) => host.extractAudioToM4a(args)),
+    channel.register('muxVideoAudioToMp4', (args) => host.muxVideoAudioToMp4(args)),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
+
+interface ProbedStream {
+  codec_type?: string;
+  codec_name?: string;
+}
+
+class MediaHost {
+  private launchText: string | null;
+  private tools: { ffmpeg: string; ffprobe: string } | null = null;
+  private folders: MediaStoreFolders | null = null;
+  // one run per output file at a time: two runs would share its temporary
+  private readonly busyOutputs = new Map<string, Promise<unknown>>();
+  private readonly timeLimitMs: number;
+
+  constructor(private readonly options: MediaHostOptions) {
+    this.launchText = options.launchText ?? null;
+    this.timeLimitMs = options.timeLimitMs ?? DEFAULT_FFMPEG_TIME_LIMIT_MS;
+  }
+
+  consumeInitialSharedText(): string | null {
+    const text = this.launchText;
+    this.launchText = null;
+    return text;
+  }
+
+  // ---- extraction and joins ----
+
+  async extractAudioToM4a(args: HostValue): Promise<null> {
+    const m = 'extractAudioToM4a';
+    const input = await inputFile(m, 'inputPath', textArg(m, args, 'inputPath'));
+    const output = await outputFile(m, textArg(m, args, 'outputPath'));
+    return this.exclusive(output, async () => {
+      const deadline = Date.now() + this.timeLimitMs;
+      const masks = [
+        [input, '[input]'],
+        [output, '[output]'],
+      ] as const;
+      const audio = (await this.probe(input, deadline, masks)).find((s) => s.codec_type === 'audio');
+      if (!audio) throw fail('no_audio', 'The input has no audio track');
+      const codec = M4A_COPY_AUDIO.has(audio.codec_name ?? '') ? ['-c:a', 'copy'] : AAC;
+      const muxer = output.toLowerCase().endsWith('.m4a') ? 'ipod' : 'mp4';
+      await this.writeThroughTemp(output, deadline, masks, (tmp) => [
+        ...INPUT_GUARDS,
+        '-i',
+        `file:${input}`,
+        '-map',
+        '0:a:0',
+        '-vn',
+        '-sn',
+        '-dn',
+        ...codec,
+        '-movflags',
+        '+faststart',
+        '-f',
+        muxer,
+        '-y',
+        `file:${tmp}`,
+      ]);
+      return null;
+    });
+  }
+
+  /**
+   * Joins the first video track of "videoPath" with the first audio track of "audioPath" into an
+   * MP4. Without an "audioPath" the video file is remuxed alone, keeping its own first audio track
+   * when it has one: that turns concatenated MPEG-TS segments into a real MP4.
+   */
+  async muxVideoAudioToMp4(args: HostValue): Promise<null> {
+    const m = 'muxVideoAudioToMp4';
+    const video = await inputFile(m, 'videoPath', textArg(m, args, 'videoPath'));
+    const audioText = optionalTextArg(m, args, 'audioPath');
+    const audio = audioText === null ? null : await inputFile(m, 'audioPath', audioText);
+    const output = await outputFile(m, textArg(m, args, 'outputPath'));
+    return this.exclusive(output, async () => {
+      const deadline = Date.now() + this.timeLimitMs;
+      const masks: (readonly [string, string])[] = [
+        [video, '[video]'],
+        [output, '[output]'],
+      ];
+      if (audio) masks.push([audio, '[audio]']);
+      const videoStreams = await this.probe(video, deadline, masks);
+      const v = videoStreams.find((s) => s.codec_type === 'video');
+      if (!v) throw fail('no_video', 'The video file has no video track');
+      const a = audio
+        ? (await this.probe(audio, deadline, masks)).find((s) => s.codec_type === 'audio')
+        : videoStreams.find((s) => s.codec_type === 'audio');
+      if (audio && !a) throw fail('no_audio', 'The audio file has no audio track');
+      const inputs = ['-i', `file:${video}`];
+      if (audio) inputs.push(...INPUT_GUARDS, '-i', `file:${audio}`);
+      const maps = ['-map', '0:v:0'];
+      if (a) maps.push('-map', audio ? '1:a:0' : '0:a:0');
+      const videoCodec = MP4_COPY_VIDEO.has(v.codec_name ?? '') ? ['-c:v', 'copy'] : H264;
+      const audioCodec = !a ? [] : MP4_COPY_AUDIO.has(a.codec_name ?? '') ? ['-c:a', 'copy'] : AAC;
+      await this.writeThroughTemp(output, deadline, masks, (tmp) => [
+        ...INPUT_GUARDS,
+        ...inputs,
+        ...maps,
+        '-sn',
+        '-dn',
+        ...videoCodec,
+        ...audioCodec,
+        '-movflags',
+        '+faststart',
+        '-f',
+        'mp4',
+        '-y',
+        `file:${tmp}`,
+      ]);
+      return null;
+    });
+  }
+
+  private async exclusive<T>(output: string, run: () => Promise<T>): Promise<T> {
+    const before = this.busyOutputs.get(output) ?? Promise.resolve();
+    const mine = before.catch(() => {}).then(run);
+    const settled = mine.catch(() => {});
+    this.busyOutputs.set(output, settled);
+    try {
+      return await mine;
+    } finally {
+      if (this.busyOutputs.get(output) === settled) this.busyOutputs.delete(output);
+    }
+  }
+
+  private async probe(
+    file: string,
+    deadline: number,
+    masks: readonly (readonly [string, string])[],
+  ): Promise<ProbedStream[]> {
+    const { ffprobe } = this.findTools();
+    const { stdout } = await runTool(
+      ffprobe,
+      [
+        '-v',
+        'error',
+        ...INPUT_GUARDS,
+        '-show_entries',
+        'stream=index,codec_type,codec_name',
+        '-of',
+        'json',
+        `file:${file}`,
+      ],
+      deadline,
+      masks,
+      'ffprobe',
+    );
+    try {
+      const parsed = JSON.parse(stdout) as { streams?: unknown };
+      return Array.isArray(parsed.streams) ? (parsed.streams as ProbedStream[]) : [];
+    } catch {
+      throw fail('ffmpeg_failed', 'ffprobe gave an answer that is not JSON');
+    }
+  }
+
+  private async writeThroughTemp(
+    output: string,
+    deadline: number,
+    masks: readonly (readonly [string, string])[],
+    argsFor: (tmp: string) => string[],
+  ): Promise<void> {
+    const { ffmpeg } = this.findTools();
+    const tmp = `${output}.host.tmp`;
+    const allMasks = [[tmp, '[output]'] as const, ...masks];
+    try {
+      await runTool(
+        ffmpeg,
+        ['-nostdin', '-hide_banner', '-loglevel', 'error', ...argsFor(tmp)],
+        deadline,
+        allMasks,
+        'ffmpeg',
+      );
+      const fh = await open(tmp, 'r+');
+      try {
+        if ((await fh.stat()).size === 0) throw fail('ffmpeg_failed', 'ffmpeg wrote an empty file');
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, output);
+      await syncDir(dirname(output));
+    } catch (e) {
+      await rm(tmp, { force: true }).catch(() => {});
+      if (e instanceof PlatformException) throw e;
+      throw fail('io_error', mask(String((e as Error).message ?? e), allMasks));
+    }
+  }
+
+  private findTools(): { ffmpeg: string; ffprobe: string } {
+    if (this.tools) return this.tools;
+    const ffmpeg = this.options.ffmpegPath ?? findExecutable('ffmpeg', ['/usr/bin/ffmpeg']);
+    if (!ffmpeg) throw fail('ffmpeg_unavailable', 'ffmpeg is not installed');
+    const beside = join(dirname(ffmpeg), 'ffprobe');
+    const ffprobe = this.options.ffprobePath ?? findExecutable('ffprobe', [beside]);
+    if (!ffprobe) throw fail('ffmpeg_unavailable', 'ffprobe is not installed');
+    this.tools = { ffmpeg, ffprobe };
+    return this.tools;
+  }
+
+  // ---- media store ----
+
+  async saveToMediaStore(args: HostValue): Promise<string | null> {
+    const m = 'saveToMediaStore';
+    const filePath = localPath(m, 'filePath', textArg(m, args, 'filePath'));
+    const fileName = textArg(m, args, 'fileName');
+    textArg(m, args, 'mimeType');
+    const kind = textArg(m, args, 'kind');
+
+    const real = await realpath(filePath).catch((e: NodeJS.ErrnoException) => {
+      throw e.code === 'ENOENT' || e.code === 'ENOTDIR'
+        ? fail('not_found', 'The file to save does not exist')
+        : fail('io_error', `The file to save cannot be read (${e.code})`);
+    });
+    // symbolic links are resolved on both sides, so a link inside the folder cannot reach out
+    const root = await realpath(this.options.mediaRoot).catch(() => null);
+    const rel = root === null ? '' : relative(root, real);
+    if (!rel || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+      throw fail('access_denied', 'Only files inside the media folder can be saved');
+    }
+    const info = await stat(real);
+    if (!info.isFile()) throw fail('invalid_argument', 'Only regular files can be saved');
+    if (info.size === 0) return null;
+
+    const folder = join(this.mediaFolders()[folderKey(kind)], MEDIA_STORE_SUBFOLDER);
+    await mkdir(folder, { recursive: true });
+    const name = safeFileName(fileName) || safeFileName(basename(real)) || 'media';
+    return copyWithoutOverwrite(real, folder, name);
+  }
+
+  private mediaFolders(): MediaStoreFolders {
+    if (!this.folders) {
+      const base = this.options.mediaStoreBase;
+      this.folders = base
+        ? { video: join(base, 'Videos'), audio: join(base, 'Music'), image: join(base, 'Pictures') }
+        : userMediaFolders();
+    }
+    return this.folders;
+  }
+}
+
+// ---- arguments ----
+
+function argMap(method: string, args: HostValue): { [key: string]: HostValue } {
+  if (args === null || typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) {
+    throw fail('invalid_argument', `${method} needs a map of arguments`);
+  }
+  return args;
+}
+
+function textArg(method: string, args: HostValue, key: string): string {
+  const v = argMap(method, args)[key];
+  if (typeof v !== 'string' || v.length === 0)
+    throw fail('invalid_argument', `${method} needs a text "${key}"`);
+  return v;
+}
+
+function optionalTextArg(method: string, args: HostValue, key: string): string | null {
+  const v = argMap(method, args)[key];
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string') throw fail('invalid_argument', `${method} needs a text "${key}"`);
+  return v;
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** An absolute local path, normalised; addresses and relative paths are refused. */
+function localPath(method: string, key: string, value: string): string {
+  if (SCHEME.test(value) || !isAbsolute(value) || value.includes('\0')) {
+    throw fail('invalid_argument', `${method}: "${key}" must be an absolute local file path`);
+  }
+  return resolve(value);
+}
+
+async function inputFile(method: string, key: string, value: string): Promise<string> {
+  const path = localPath(method, key, value);
+  const info = await stat(path).catch(() => null);
+  if (!info) throw fail('not_found', `${method}: the file of "${key}" does not exist`);
+  if (!info.isFile()) throw fail('invalid_argument', `${method}: "${key}" is not a regular file`);
+  return path;
+}
+
+async function outputFile(method: string, value: string): Promise<string> {
+  const path = localPath(method, 'outputPath', value);
+  const parent = await stat(dirname(path)).catch(() => null);
+  if (!parent?.isDirectory()) throw fail('not_found', `${method}: the folder of "outputPath" does not exist`);
+  const existing = await stat(path).catch(() => null);
+  if (existing?.isDirectory()) throw fail('invalid_argument', `${method}: "outputPath" is a folder`);
+  return path;
+}
+
+// ---- processes ----
+
+function findExecutable(name: string, preferred: string[]): string | null {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d));
+  for (const candidate of [...preferred, ...dirs.map((d) => join(d, name))]) {
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+function runTool(
+  bin: string,
+  args: string[],
+  deadline: number,
+  masks: readonly (readonly [string, string])[],
+  label: string,
+): Promise<{ stdout: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const remaining = deadline - Date.now();
+    if (remaining <= 0) {
+      reject(fail('timeout', `${label} ran out of time`));
+      return;
+    }
+    // an argument array and no shell: file names are never interpreted
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, remaining);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (stdout.length < STDOUT_LIMIT) stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_KEEP);
+    });
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(
+        e.code === 'ENOENT' || e.code === 'EACCES'
+          ? fail('ffmpeg_unavailable', `${label} cannot be started (${e.code})`)
+          : fail('ffmpeg_failed', `${label} cannot be started: ${e.message}`),
+      );
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (timedOut) {
+        reject(fail('timeout', `${label} took longer than ${Math.ceil(remaining / 1000)} s and was stopped`));
+      } else if (code === 0) {
+        resolvePromise({ stdout });
+      } else {
+        const how = code === null ? `was stopped by ${signal}` : `exited with code ${code}`;
+        const tail = lastLines(mask(stderr, masks));
+        reject(fail('ffmpeg_failed', tail ? `${label} ${how}: ${tail}` : `${label} ${how}`));
+      }
+    });
+  });
+}
+
+/** Replaces the known paths by their role, then any other absolute path. */
+export function mask(text: string, masks: readonly (readonly [string, string])[]): string {
+  let out = text;
+  for (const [path, label] of [...masks].sort((a, b) => b[0].length - a[0].length)) {
+    out = out.split(`file:${path}`).join(label).split(path).join(label);
+  }
+  return out.replace(/(^|[\s'"(=])(?:file:)?\/[^\s'")]+/g, '$1[path]');
+}
+
+function lastLines(text: string, count = 3, maxChars = 300): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l.length > 0);
+  const joined = lines.slice(-count).join(' | ');
+  return joined.length > maxChars ? `${joined.slice(0, maxChars - 3)}...` : joined;
+}
+
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // not every file system syncs folders; the rename itself has happened
+  }
+}
+
+// ---- media store helpers ----
+
+function folderKey(kind: string): keyof MediaStoreFolders {
+  // the same split as the export's types: audio and image, everything else is video
+  if (kind === 'audio') return 'audio';
+  if (kind === 'image') return 'image';
+  return 'video';
+}
+
+/** The last path component with control and reserved characters removed; '' when nothing is left. */
+export function safeFileName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  let out = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim();
+  out = out.replace(/^[.\s]+/, '');
+  if (Buffer.byteLength(out) > MAX_NAME_BYTES) {
+    const dot = out.lastIndexOf('.');
+    const ext = dot > 0 && out.length - dot <= 11 ? out.slice(dot) : '';
+    let stem = out.slice(0, out.length - ext.length);
+    while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = [...stem].slice(0, -1).join('');
+    out = stem.trimEnd() + ext;
+  }
+  return out;
+}
+
+function numbered(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/**
+ * Copies into a hidden temporary, syncs it, then gives it the first free name: "clip.mp4",
+ * "clip (1).mp4", ... A name that is taken is never replaced, and no half-copied file ever
+ * carries a real name.
+ */
+async function copyWithoutOverwrite(src: string, folder: string, name: string): Promise<string> {
+  const tmp = join(folder, `.velto-${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await copyFile(src, tmp, fsConstants.COPYFILE_EXCL);
+    const fh = await open(tmp, 'r+');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    for (let n = 0; n < MAX_NUMBERED; n++) {
+      const target = join(folder, numbered(name, n));
+      if (await publishIfFree(tmp, target)) {
+        await syncDir(folder);
+        return target;
+      }
+    }
+    throw fail('io_error', 'No free file name is left in the media folder');
+  } catch (e) {
+    if (e instanceof PlatformException) throw e;
+    const code = (e as NodeJS.ErrnoException).code ?? 'unknown';
+    throw fail('io_error', `The copy could not be stored (${code})`);
+  } finally {
+    await rm(tmp, { force: true }).catch(() => {});
+  }
+}
+
+// A hard link fails when the name exists, so nothing is overwritten even by a racing writer.
+async function publishIfFree(tmp: string, target: string): Promise<boolean> {
+  try {
+    await link(tmp, target);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw e;
+  }
+  // file systems without hard links
+  if (
+    await lstat(target).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    return false;
+  }
+  await rename(tmp, target);
+  return true;
+}
+
+// ---- the user's media folders ----
+
+/** The user's Videos, Music and Pictures folders, from the XDG user-dirs file when there is one. */
+export function userMediaFolders(
+  home: string = homedir(),
+  env: NodeJS.ProcessEnv = process.env,
+): MediaStoreFolders {
+  const configHome =
+    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+  let text = '';
+  try {
+    text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    // no file: the usual names
+  }
+  const read = (key: string, fallback: string): string => {
+    const match = new RegExp(`^\\s*${key}\\s*=\\s*"([^"]*)"`, 'm').exec(text);
+    if (match) {
+      const raw = match[1].replace(/^\$HOME(?=\/|$)/, home);
+      // a folder set to the home itself means the user turned it off
+      if (isAbsolute(raw) && resolve(raw) !== resolve(home)) return resolve(raw);
+    }
+    return join(home, fallback);
+  };
+  return {
+    video: read('XDG_VIDEOS_DIR', 'Videos'),
+    audio: read('XDG_MUSIC_DIR', 'Music'),
+    image: read('XDG_PICTURES_DIR', 'Pictures'),
+  };
+}
