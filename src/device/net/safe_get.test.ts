@@ -221,9 +221,9 @@ describe('safeDioGet', () => {
 
   it('cancels during a later hop', async () => {
     const ac = new AbortController();
-    const pending = get('/to-stall', { cancelToken: ac.signal });
-    setTimeout(() => ac.abort(), 100);
-    const error = await pending.catch((e: unknown) => e);
+    // abort once the second hop has reached the server, which never answers it
+    fx.route(X, '/stall', () => ac.abort());
+    const error = await get('/to-stall', { cancelToken: ac.signal }).catch((e: unknown) => e);
     expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('Canceled');
     expect(fx.log.map((r) => r.path)).toEqual(['/to-stall', '/stall']);
   });
