@@ -279,6 +279,10 @@ export class HttpClient {
     }
   }
 
+  /**
+   * One request, with the client's redirect rule and status test. An address from outside must be
+   * passed as the object the URL policy returned, not as the text it was made from.
+   */
   async request<T = unknown>(
     url: string | URL | ParsedUrl,
     options: RequestOptions = {},
