@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../../test/fixtures/fake_backend';
 import { ArgumentError, HttpClientException, PolicyBlockedException } from '../../core/errors';
+import { ResolvedMedia, SocialPlatform } from '../../core/models/media_models';
 import { RemoteServerConfig } from '../../core/models/remote_server_config';
 import { VoiceIdentifyResponse } from '../../core/models/voice_models';
 import { DEFAULT_PRIVACY_URL, MAKER_WEB_DOMAIN } from '../../core/outside_hosts';
@@ -237,9 +238,10 @@ describe('resolveViaEdge', () => {
       },
     });
     const media = await service().resolveViaEdge('https://www.instagram.com/p/abc/', null);
+    expect(media).toBeInstanceOf(ResolvedMedia);
+    expect(media!.platform).toBe(SocialPlatform.instagram);
     expect(media).toMatchObject({
       sourceUrl: 'https://www.instagram.com/p/abc/',
-      platform: 'instagram',
       title: 'Media',
       author: 'Creator',
       source: 'cloudflare',
@@ -248,11 +250,8 @@ describe('resolveViaEdge', () => {
       itemCount: 2,
       requiresAuth: true,
     });
-    expect(media!.streams).toEqual([
-      {
-        url: 'https://media.example.org/v.mp4',
-        json: { url: 'https://media.example.org/v.mp4', format: 'mp4' },
-      },
+    expect(media!.streams.map((o) => [o.url, o.format, o.type])).toEqual([
+      ['https://media.example.org/v.mp4', 'mp4', 'video'],
     ]);
   });
 

@@ -5,6 +5,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { ArgumentError, Exception, HttpClientException, PolicyBlockedException } from '../../core/errors';
 import { isJsonObject, type JsonObject, listOf, textOf, wholeNumberOf } from '../../core/json_text';
+import { MediaStreamOption, ResolvedMedia, SocialPlatformX } from '../../core/models/media_models';
 import { RemoteServerConfig } from '../../core/models/remote_server_config';
 import { VoiceIdentifyResponse } from '../../core/models/voice_models';
 import { DEFAULT_BACKEND_BASE_URL } from '../../core/outside_hosts';
@@ -15,32 +16,6 @@ export const CACHED_CONFIG_KEY = 'velto_cached_cf_config';
 
 const DEFAULT_HEADERS = { 'Content-Type': 'application/json', 'X-App-Version': '1.0.0' } as const;
 const IDENTIFY_RECEIVE_TIMEOUT_MS = 32_000;
-
-/** One stream option of an edge answer, as the backend sent it. */
-export interface EdgeStreamOption {
-  readonly url: string;
-  readonly json: JsonObject;
-}
-
-/** What the edge resolved a link into. */
-export interface EdgeResolvedMedia {
-  readonly streams: readonly EdgeStreamOption[];
-  readonly sourceUrl: string;
-  /** The backend's platform id, "direct" when absent. */
-  readonly platform: string;
-  readonly title: string;
-  readonly author: string;
-  readonly source: string;
-  readonly authorAvatar: string | null;
-  readonly thumbnail: string | null;
-  readonly mediaKind: string | null;
-  readonly authMessage: string | null;
-  readonly caption: string | null;
-  readonly nextPageToken: string | null;
-  readonly durationSec: number | null;
-  readonly itemCount: number | null;
-  readonly requiresAuth: boolean;
-}
 
 /** A download record as far as the history post reads it. */
 export interface SyncableDownload {
@@ -59,17 +34,17 @@ export interface CloudflareApiServiceOptions {
 }
 
 /** Reads an edge answer with "ok" true; fails on a "streams" that is no list or a count that is no number. */
-export function readEdgeResolved(json: JsonObject, requestedUrl: string): EdgeResolvedMedia {
-  const streams: EdgeStreamOption[] = [];
+export function readEdgeResolved(json: JsonObject, requestedUrl: string): ResolvedMedia {
+  const streams: MediaStreamOption[] = [];
   for (const entry of listOf(json['streams'], 'streams')) {
     if (!isJsonObject(entry)) continue;
-    const url = textOf(entry['url']) ?? '';
-    if (url !== '') streams.push({ url, json: entry });
+    const option = MediaStreamOption.fromJson(entry);
+    if (option.url !== '') streams.push(option);
   }
-  return {
+  return new ResolvedMedia({
     streams,
     sourceUrl: textOf(json['sourceUrl']) ?? requestedUrl,
-    platform: textOf(json['platform']) ?? 'direct',
+    platform: SocialPlatformX.fromId(textOf(json['platform'])),
     title: textOf(json['title']) ?? 'Media',
     author: textOf(json['author']) ?? 'Creator',
     source: textOf(json['source']) ?? 'cloudflare',
@@ -82,7 +57,7 @@ export function readEdgeResolved(json: JsonObject, requestedUrl: string): EdgeRe
     durationSec: wholeNumberOf(json['durationSec'], 'durationSec'),
     itemCount: wholeNumberOf(json['itemCount'], 'itemCount'),
     requiresAuth: json['requiresAuth'] === true,
-  };
+  });
 }
 
 function checkedBaseUrl(text: string | null | undefined): string | null {
@@ -184,7 +159,7 @@ export class CloudflareApiService extends ChangeNotifier {
    * Asks the edge to resolve a link: null when it gives no usable answer, PolicyBlockedException
    * when it refuses the platform; network failures, 5xx and unreadable answers propagate.
    */
-  async resolveViaEdge(link: string, idToken?: string | null): Promise<EdgeResolvedMedia | null> {
+  async resolveViaEdge(link: string, idToken?: string | null): Promise<ResolvedMedia | null> {
     if (!this.baseUrl) return null;
     const headers: Record<string, string> = {};
     if (idToken) headers['Authorization'] = `Bearer ${idToken}`;
