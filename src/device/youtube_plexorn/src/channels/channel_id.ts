@@ -13,6 +13,13 @@ export class ChannelId {
     this.value = parsed;
   }
 
+  /** A channel id taken as given, for results that name none; never built from outside input unchecked. */
+  static unchecked(value: string): ChannelId {
+    const id = Object.create(ChannelId.prototype) as { value: string };
+    id.value = value;
+    return id as ChannelId;
+  }
+
   static validateChannelId(id: string): boolean {
     return id.trim() !== '' && id.startsWith('UC') && id.length === 24 && !/[^0-9a-zA-Z_-]/.test(id);
   }
