@@ -30,6 +30,11 @@ afterEach(async () => {
   yf = null;
 });
 
+function current(): YoutubeFixture {
+  if (!yf) throw new Error('no fixture running');
+  return yf;
+}
+
 const android = fixtureJson('player_android.json');
 const tv = fixtureJson('player_tv.json');
 const { android: A, tvHtml5: TV } = YoutubeApiClient;
@@ -81,7 +86,7 @@ describe('StreamClient.getManifest', () => {
 
   it('asks lengths only where a description has none, and probes the first stream of each preset', async () => {
     await manifest({ players: { ANDROID: android, TVHTML5: tv } }, [A, TV]);
-    const heads = (yf as YoutubeFixture).fixture.log
+    const heads = current().fixture.log
       .filter((r) => r.method === 'HEAD')
       .map((r) => r.url.href);
     expect(heads).toEqual([
@@ -120,7 +125,7 @@ describe('StreamClient.getManifest', () => {
     const e = await failure({ heads: { '18': 'forbidden' } });
     expect(e).toBeInstanceOf(YoutubePlexornException);
     expect(e.message).toBe(`Video ${fixtureVideoId} returned 403 (stream: 18)`);
-    expect((yf as YoutubeFixture).fixture.requests('GET', '/watch')).toHaveLength(5);
+    expect(current().fixture.requests('GET', '/watch')).toHaveLength(5);
   });
 
   it.each([
@@ -168,7 +173,7 @@ describe('StreamClient.getManifest', () => {
   ])('raises the last failure as it was: %s', async (_label, answer, kind, attempts) => {
     const e = await failure({ players: { ANDROID: answer } });
     expect(e).toBeInstanceOf(kind);
-    expect((yf as YoutubeFixture).fixture.requests('GET', '/watch')).toHaveLength(attempts);
+    expect(current().fixture.requests('GET', '/watch')).toHaveLength(attempts);
   });
 
   it('uses the next preset when one fails', async () => {
@@ -202,13 +207,13 @@ describe('StreamClient.getManifest', () => {
     ]);
     const m = await manifest({ players: { ANDROID: local } });
     expect(m.streams.map((s) => s.tag)).toEqual([22]);
-    expect((yf as YoutubeFixture).fixture.log.some((r) => r.url.href.includes('itag=18'))).toBe(false);
+    expect(current().fixture.log.some((r) => r.url.href.includes('itag=18'))).toBe(false);
     await yf?.close();
     yf = null;
     const noManifestHost = (u: URL) => u.hostname !== 'manifest.googlevideo.com';
     const e = await failure({ players: { TVHTML5: tv } }, [TV], { urlGuard: noManifestHost });
     expect(e).toBeInstanceOf(UrlRefusedException);
-    expect((yf as YoutubeFixture).fixture.log.some((r) => r.host === 'manifest.googlevideo.com')).toBe(false);
+    expect(current().fixture.log.some((r) => r.host === 'manifest.googlevideo.com')).toBe(false);
   });
 
   it('fails with the closed exception once the facade is closed', async () => {
