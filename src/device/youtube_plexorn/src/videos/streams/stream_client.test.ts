@@ -86,8 +86,8 @@ describe('StreamClient.getManifest', () => {
 
   it('asks lengths only where a description has none, and probes the first stream of each preset', async () => {
     await manifest({ players: { ANDROID: android, TVHTML5: tv } }, [A, TV]);
-    const heads = current().fixture.log
-      .filter((r) => r.method === 'HEAD')
+    const heads = current()
+      .fixture.log.filter((r) => r.method === 'HEAD')
       .map((r) => r.url.href);
     expect(heads).toEqual([
       'https://rr1---sn-fixture.googlevideo.com/videoplayback?itag=401',
