@@ -7,9 +7,11 @@ import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type AppState, Services, type SettingsState } from '../core/bridge/contract';
+import { type AppState, type AuthState, Services, type SettingsState } from '../core/bridge/contract';
 import { v } from '../core/bridge/validate';
 import { ChangeNotifier } from '../core/change_notifier';
+import { DEFAULT_BACKEND_BASE_URL } from '../core/outside_hosts';
+import { UrlSecurity } from '../core/security/url_validator';
 import { THEME_MODES } from '../core/settings_types';
 import { BridgeHost, method } from './bridge/bridge_host';
 import { AppSettingsController } from './core/app_state';
@@ -17,7 +19,15 @@ import { JsonFilePreferencesStore } from './core/prefs_store';
 import { _safeInit } from './core/safe_init';
 import { Host } from './host/host_channel';
 import { registerSecretProtection } from './host/secret_protection';
+import type { NetworkOptions } from './net/connector';
+import { createNetwork } from './net/network';
+import { BridgeAccountPicker } from './platform/firebase/bridge_account_picker';
+import { initializeFirebase } from './platform/firebase/initialize';
+import { createAccountPageHandler } from './platform/firebase/local/account_page';
+import { LocalFirebase } from './platform/firebase/local/local_firebase';
 import { AppServer, uiDirFor } from './server/app_server';
+import { AuthService } from './services/auth_service';
+import { CloudflareApiService } from './services/cloudflare_api_service';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 
 export interface StartOptions {
@@ -32,7 +42,7 @@ export interface StartOptions {
   /** A link shared into the app at launch. */
   sharedLink?: string | null;
   /** Test seam of the network layer: host name mapping and an extra trusted CA. */
-  network?: unknown;
+  network?: NetworkOptions;
   /** Where the built page lives; the project's dist/ui by default. */
   uiDir?: string;
 }
@@ -73,21 +83,37 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const cleanups: (() => Promise<void> | void)[] = [];
 
+  UrlSecurity.setDataDirectory(dataDir);
+  const network = createNetwork(options.network);
+  cleanups.push(() => network.close());
   const host = new Host();
   registerSecretProtection(host.channel, join(dataDir, 'host'));
+  const bridge = new BridgeHost();
+
+  const firebase = LocalFirebase.open({ dataDir });
+  firebase.setPicker(new BridgeAccountPicker(bridge, firebase.pending));
+  cleanups.push(() => firebase.close());
+  await initializeFirebase(firebase.app, firebase.serviceDeps().firebaseOptions);
 
   const prefs = await JsonFilePreferencesStore.open(join(dataDir, 'prefs.json'));
   const settings = new AppSettingsController(prefs, host.channel);
   await _safeInit(() => settings.init());
 
   // The services, in their start-up order; each later one joins here.
+  const api = new CloudflareApiService({
+    prefs,
+    client: network.apiClient,
+    baseUrl: options.apiBaseUrl ?? DEFAULT_BACKEND_BASE_URL,
+  });
+  const auth = new AuthService(api, { ...firebase.serviceDeps(), prefs });
 
-  const bootstrap = Promise.all<void>([]).then(() => undefined);
+  const bootstrap = Promise.all([_safeInit(() => api.init()), _safeInit(() => auth.init())]).then(
+    () => undefined,
+  );
 
   const appState = new AppStateNotifier();
   void bootstrap.then(() => appState.set({ bootstrapped: true }));
 
-  const bridge = new BridgeHost();
   cleanups.push(() => bridge.close());
   bridge.expose(Services.app, { notifier: appState, snapshot: () => appState.state, methods: {} });
   bridge.expose(Services.settings, {
@@ -105,6 +131,18 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     },
   });
 
+  bridge.expose(Services.api, { notifier: api, snapshot: () => api.config, methods: {} });
+  bridge.expose(Services.auth, {
+    notifier: auth,
+    snapshot: (): AuthState => auth.snapshot(),
+    methods: {
+      signInWithGoogle: method([], () => auth.signInWithGoogle()),
+      switchGoogleAccount: method([], () => auth.switchGoogleAccount()),
+      signInViaBrowserFallback: method([], () => auth.signInViaBrowserFallback()),
+      signOut: method([], () => auth.signOut()),
+    },
+  });
+
   const token = randomBytes(16).toString('hex');
   const server = new AppServer({
     token,
@@ -112,6 +150,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     uiDir: options.uiDir ?? uiDirFor(projectRoot()),
     bridge,
   });
+  server.addRoute(createAccountPageHandler(firebase.accounts, firebase.pending));
   await server.listen();
   cleanups.push(() => server.close());
 

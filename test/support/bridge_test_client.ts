@@ -44,7 +44,7 @@ export async function connectBridge(
       timeout: -1,
     },
   );
-  const { snapshots } = await rpc.hello();
+  const { snapshots } = await rpc.hello({ hostMethods: [] });
   return {
     rpc,
     snapshots,

@@ -12,8 +12,9 @@ export const TOKEN_HEADER = 'x-velto-token';
 export type StateUpdate = { full: unknown } | { patch: unknown };
 
 export interface DeviceFunctions {
-  /** The current state of every exposed service, sent once a page connects. */
-  hello(): Promise<{ snapshots: Record<string, unknown> }>;
+  /** The current state of every exposed service, sent once a page connects; the page names the
+   * host methods it answers. */
+  hello(page: { hostMethods: string[] }): Promise<{ snapshots: Record<string, unknown> }>;
   call(service: string, method: string, args: unknown[]): Promise<unknown>;
 }
 
@@ -27,6 +28,16 @@ export interface PageFunctions {
 export const Services = {
   app: 'app',
   settings: 'settings',
+  api: 'api',
+  auth: 'auth',
+} as const;
+
+/** Host methods that live in the page. */
+export const PageHostMethods = {
+  /** Opens the local account page at `url` (same origin) and settles when its window is closed. */
+  showAccountPage: 'showAccountPage',
+  /** Closes the account page window once its request has ended. */
+  closeAccountPage: 'closeAccountPage',
 } as const;
 
 /** Start-up state of the device program. */
@@ -45,4 +56,18 @@ export interface SettingsMethods {
   completeOnboarding(): Promise<void>;
   connectInstagram(clearBeforeLogin: boolean): Promise<boolean>;
   disconnectInstagram(): Promise<void>;
+}
+
+/** What the page sees of the signed-in user; never tokens or credentials. */
+export interface AuthState {
+  readonly isAuthenticated: boolean;
+  readonly user: {
+    readonly uid: string;
+    readonly displayName: string | null;
+    readonly email: string | null;
+    readonly photoUrl: string | null;
+  } | null;
+  readonly busy: boolean;
+  readonly lastError: string | null;
+  readonly errorCode: string | null;
 }

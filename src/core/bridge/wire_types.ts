@@ -11,6 +11,9 @@ import {
   ResolvedMedia,
   SocialPlatform,
 } from '../models/media_models';
+// these register themselves when loaded
+import '../models/remote_server_config';
+import '../models/voice_models';
 import { registerWireType } from './codec';
 
 type Ctor<T> = abstract new (...args: any[]) => T;

@@ -4,6 +4,7 @@
 import { type BirpcReturn, createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
 import { deserialize, serialize } from '../../core/bridge/codec';
+import '../../core/bridge/wire_types';
 import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../core/bridge/contract';
 import { type Check, checkArgs } from '../../core/bridge/validate';
 import type { ChangeNotifier } from '../../core/change_notifier';
@@ -36,6 +37,7 @@ interface Connection {
   socket: WebSocket;
   rpc: PageRpc;
   ready: boolean;
+  hostMethods: Set<string>;
 }
 
 export interface BridgeHostOptions {
@@ -68,7 +70,9 @@ export class BridgeHost {
   /** Attaches a page's WebSocket; the caller has checked token, Host and Origin. */
   attach(socket: WebSocket): void {
     const functions: DeviceFunctions = {
-      hello: async () => {
+      hello: async (page) => {
+        const names = Array.isArray(page?.hostMethods) ? page.hostMethods : [];
+        conn.hostMethods = new Set(names.filter((n): n is string => typeof n === 'string').slice(0, 64));
         // bring the other pages up to date first, so every page patches from the same state
         this.flush();
         const snapshots: Record<string, unknown> = {};
@@ -91,7 +95,7 @@ export class BridgeHost {
       onFunctionError: () => false,
       onGeneralError: () => true,
     });
-    const conn: Connection = { socket, rpc, ready: false };
+    const conn: Connection = { socket, rpc, ready: false, hostMethods: new Set() };
     this.connections.add(conn);
     socket.on('close', () => {
       this.connections.delete(conn);
@@ -109,9 +113,9 @@ export class BridgeHost {
     for (const c of this.connections) if (c.ready) void c.rpc.event.asEvent(channel, payload).catch(() => {});
   }
 
-  /** Asks the newest page for a host method that lives in the browser. */
+  /** Asks the newest page that answers it for a host method that lives in the browser. */
   async callPage(methodName: string, args: unknown): Promise<unknown> {
-    const pages = [...this.connections].filter((c) => c.ready);
+    const pages = [...this.connections].filter((c) => c.ready && c.hostMethods.has(methodName));
     const page = pages[pages.length - 1];
     if (!page)
       throw new MissingPluginException(`No implementation found for method ${methodName}: no page is open`);

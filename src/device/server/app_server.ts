@@ -161,7 +161,8 @@ export class AppServer {
     const ctx = this.admit(req, !safeMethod);
     if (typeof ctx === 'string') return this.refuse(res, ctx);
     res.setHeader('x-content-type-options', 'nosniff');
-    res.setHeader('referrer-policy', 'no-referrer');
+    // same-origin, not no-referrer: with no-referrer Chromium sends "Origin: null" on our own form posts
+    res.setHeader('referrer-policy', 'same-origin');
     res.setHeader('cross-origin-resource-policy', 'same-origin');
     for (const route of this.routes) {
       if (await route(req, res, ctx)) return;

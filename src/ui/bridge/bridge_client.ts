@@ -59,7 +59,7 @@ export class BridgeClient {
       timeout: -1,
       eventNames: [],
     });
-    const { snapshots } = await this.rpc.hello();
+    const { snapshots } = await this.rpc.hello({ hostMethods: [...this.hostMethods.keys()] });
     return snapshots;
   }
 

@@ -2,12 +2,16 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
+import type { CloudflareApiService } from '../services/api_mirror';
 import type { AppStateMirror } from '../services/app_state_mirror';
+import type { AuthService } from '../services/auth_mirror';
 import type { AppSettingsController } from '../services/settings_mirror';
 
 /** Filled once at start and never changed; later services join as they land. */
 export interface AppServices {
   readonly settings: AppSettingsController;
+  readonly api: CloudflareApiService;
+  readonly auth: AuthService;
   readonly app: AppStateMirror;
 }
 

@@ -162,7 +162,7 @@ function send(res: ServerResponse, status: number, page: Rendered): void {
       "frame-ancestors 'none'; base-uri 'none'",
   );
   res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('Referrer-Policy', 'same-origin');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('Content-Length', Buffer.byteLength(body));
