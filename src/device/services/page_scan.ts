@@ -4,6 +4,7 @@
 
 /** The six entities the platforms write into attributes; "&amp;" first, so "&amp;lt;" reads "<". */
 export function decodeHtmlEntities(text: string): string {
+  if (!text.includes('&')) return text;
   return text
     .replaceAll('&amp;', '&')
     .replaceAll('&quot;', '"')
