@@ -113,8 +113,8 @@ describe('extractMeta', () => {
   });
 
   it.each([
-    ['repeated key attributes', '<meta property="og:title" '.repeat(40_000), ''],
-    ['repeated contents', '<meta content="x" '.repeat(55_000), ''],
+    ['repeated key attributes', '<meta content="x">' + '<meta property="og:title" '.repeat(40_000), ''],
+    ['repeated contents before one key', '<meta content="x" '.repeat(55_000) + 'name="og:title"', 'x'],
     ['repeated tag starts', '<meta '.repeat(170_000), ''],
     ['a real tag after a hostile run', '<meta name="og:title" x'.repeat(40_000) + ' content="End">', 'End'],
   ])('reads a megabyte of %s', (_name, text, expected) => {
