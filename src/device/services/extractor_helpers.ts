@@ -1,0 +1,92 @@
+// Helpers every on-device extractor shares: meta tags, addresses copied out of JSON or HTML text,
+// option de-duplication and the audio-only choice derived from a video with sound.
+import { MediaStreamOption } from '../../core/models/media_models';
+import { decodeHtmlEntities, extractMeta } from './page_scan';
+
+export { extractMeta };
+
+/** The option id of the audio track that the host extracts from a video download. */
+export const AUDIO_EXTRACT_ID = 'audio_extract_m4a';
+
+/**
+ * Undoes the escapes that JSON text and HTML put into addresses: "\u0026", "\u003d", "\u002f"
+ * and "\/" (the six-character sequences as written, lower-case "u" only), then the HTML entities.
+ */
+export function unescapeJsonUrl(text: string): string {
+  return decodeHtmlEntities(
+    text
+      .replaceAll('\\u0026', '&')
+      .replace(/\\u003[dD]/g, '=')
+      .replace(/\\u002[fF]/g, '/')
+      .replaceAll('\\/', '/'),
+  ).trim();
+}
+
+/**
+ * A new list without options that have no address or repeat an earlier one's type, extraction
+ * marker and address; the first of each wins and the order stays.
+ */
+export function dedupeStreams(streams: readonly MediaStreamOption[]): MediaStreamOption[] {
+  const seen = new Set<string>();
+  const out: MediaStreamOption[] = [];
+  for (const s of streams) {
+    if (s.url === '') continue;
+    const key = `${s.type}|${s.requiresAudioExtraction ? 'ext' : 'raw'}|${s.url}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(s);
+  }
+  return out;
+}
+
+function hasAudioUrl(option: MediaStreamOption): boolean {
+  return option.audioUrl != null && option.audioUrl !== '';
+}
+
+/** The video whose sound the host can cut out into an M4A file: a plain MP4 with sound, not HLS. */
+function audioSource(streams: readonly MediaStreamOption[]): MediaStreamOption | null {
+  for (const s of streams) {
+    if (
+      s.type === 'video' &&
+      s.hasAudio &&
+      !s.isHls &&
+      s.format.toUpperCase() === 'MP4' &&
+      !hasAudioUrl(s) &&
+      !s.url.includes('.m3u8')
+    ) {
+      return s;
+    }
+  }
+  return null;
+}
+
+/**
+ * Adds the derived audio-only option when a single-item list has no audio option yet and holds a
+ * suitable video; otherwise answers the same list. A multi-item post (two or more options with an
+ * item index) is left alone: one audio track would not say whose sound it is.
+ */
+export function appendAudioExtractIfMissing(
+  streams: readonly MediaStreamOption[],
+): readonly MediaStreamOption[] {
+  if (streams.length === 0) return streams;
+  if (streams.filter((s) => s.itemIndex != null).length >= 2) return streams;
+  if (streams.some((s) => s.type === 'audio')) return streams;
+  const source = audioSource(streams);
+  if (source === null) return streams;
+  return [
+    ...streams,
+    new MediaStreamOption({
+      id: AUDIO_EXTRACT_ID,
+      label: 'Audio Track (M4A · AAC)',
+      quality: 'Audio M4A',
+      format: 'M4A',
+      type: 'audio',
+      url: source.url,
+      hasVideo: false,
+      hasAudio: true,
+      mimeType: 'audio/mp4',
+      requiresAudioExtraction: true,
+      isHls: false,
+    }),
+  ];
+}

@@ -1,0 +1,175 @@
+// Links to media files, and ordinary pages that announce a video or audio file in their meta tags
+// or carry MP4 addresses in their text. Everything here works on text already in hand; the
+// resolver that fetches the page calls it with the body it got.
+import { ArgumentError } from '../../core/errors';
+import { MediaStreamOption, ResolvedMedia, type SocialPlatform } from '../../core/models/media_models';
+import {
+  appendAudioExtractIfMissing,
+  dedupeStreams,
+  extractMeta,
+  unescapeJsonUrl,
+} from './extractor_helpers';
+import { parseLenientUrl } from './link_normalizer';
+import { findEmbeddedMp4Urls } from './page_scan';
+
+export const SOURCE_DEVICE_DIRECT = 'device-direct';
+export const SOURCE_DEVICE_FALLBACK = 'device-fallback';
+
+const DIRECT_FILE_RE = /\.(mp4|m4a|mp3|webm|aac|ogg|wav|jpg|jpeg|png|webp)(\?|$)/i;
+const AUDIO_FILE_RE = /\.(m4a|mp3|aac|ogg|wav)(\?|$)/i;
+const IMAGE_FILE_RE = /\.(jpg|jpeg|png|webp)(\?|$)/i;
+
+/** What the result starts from before anything is read: the backend's metadata when it has some. */
+export interface GenericStart {
+  readonly title: string;
+  readonly author: string;
+  readonly thumbnail: string | null;
+}
+
+/** Throws `ArgumentError` when the link cannot be read as an address at all. */
+export function genericStart(link: string, cloudMeta: ResolvedMedia | null | undefined): GenericStart {
+  const parsed = parseLenientUrl(link);
+  if (parsed === null) throw new ArgumentError(`Not a valid web address: ${link}`);
+  return {
+    title: cloudMeta?.title ?? 'Media Stream',
+    author: cloudMeta?.author ?? parsed.host,
+    thumbnail: cloudMeta?.thumbnail ?? null,
+  };
+}
+
+/** True when the link names a media file by its extension (the query may follow it). */
+export function isDirectFileLink(link: string): boolean {
+  return DIRECT_FILE_RE.test(link);
+}
+
+/** The one option of a direct file link, its kind and format told by the extension. */
+export function directFileOption(link: string): MediaStreamOption {
+  const parsed = parseLenientUrl(link);
+  if (parsed === null) throw new ArgumentError(`Not a valid web address: ${link}`);
+  const ext = (parsed.path.split('.').pop() ?? '').toLowerCase();
+  const kind = AUDIO_FILE_RE.test(link) ? 'audio' : IMAGE_FILE_RE.test(link) ? 'image' : 'video';
+  const format = ext.toUpperCase();
+  const mimeType =
+    kind === 'audio'
+      ? ext === 'm4a'
+        ? 'audio/mp4'
+        : 'audio/mpeg'
+      : kind === 'image'
+        ? 'image/jpeg'
+        : 'video/mp4';
+  return new MediaStreamOption({
+    id: 'direct_file',
+    label: `Direct ${format}`,
+    quality: 'Original',
+    format,
+    type: kind,
+    url: link,
+    hasVideo: kind === 'video',
+    hasAudio: kind !== 'image',
+    mimeType,
+    requiresAudioExtraction: false,
+    isHls: false,
+  });
+}
+
+/** The result for a direct file link, made without any request; null when the link names no file. */
+export function resolveDirectFile(
+  link: string,
+  platform: SocialPlatform,
+  cloudMeta?: ResolvedMedia | null,
+): ResolvedMedia | null {
+  const start = genericStart(link, cloudMeta);
+  if (!isDirectFileLink(link)) return null;
+  return new ResolvedMedia({
+    sourceUrl: link,
+    platform,
+    title: start.title,
+    author: start.author,
+    thumbnail: start.thumbnail,
+    streams: appendAudioExtractIfMissing(dedupeStreams([directFileOption(link)])),
+    source: SOURCE_DEVICE_DIRECT,
+    requiresAuth: false,
+  });
+}
+
+/** What an ordinary page offers: its title and image when it names them, and its media options. */
+export interface GenericPageReading {
+  readonly title: string | null;
+  readonly thumbnail: string | null;
+  /** Before de-duplication, in the order found. */
+  readonly streams: readonly MediaStreamOption[];
+}
+
+function mp4Option(id: string, url: string, quality: string): MediaStreamOption {
+  return new MediaStreamOption({
+    id,
+    label: 'Video Stream (MP4)',
+    quality,
+    format: 'MP4',
+    type: 'video',
+    url,
+    hasVideo: true,
+    hasAudio: true,
+    mimeType: 'video/mp4',
+    requiresAudioExtraction: false,
+    isHls: false,
+  });
+}
+
+export function readGenericPage(body: string): GenericPageReading {
+  const title = extractMeta(body, ['og:title', 'twitter:title']);
+  const thumbnail = extractMeta(body, ['og:image', 'twitter:image']);
+  const streams: MediaStreamOption[] = [];
+
+  const video = extractMeta(body, ['og:video:secure_url', 'og:video', 'og:video:url']);
+  if (video.startsWith('http')) streams.push(mp4Option('og_video', video, 'HD'));
+
+  const audio = extractMeta(body, ['og:audio:secure_url', 'og:audio']);
+  if (audio.startsWith('http')) {
+    streams.push(
+      new MediaStreamOption({
+        id: 'og_audio',
+        label: 'Audio Stream',
+        quality: 'Audio',
+        format: 'MP3',
+        type: 'audio',
+        url: audio,
+        hasVideo: false,
+        hasAudio: true,
+        mimeType: 'audio/mpeg',
+        requiresAudioExtraction: false,
+        isHls: false,
+      }),
+    );
+  }
+
+  for (const raw of findEmbeddedMp4Urls(body, 3)) {
+    streams.push(mp4Option(`html_mp4_${streams.length}`, unescapeJsonUrl(raw), 'MP4'));
+  }
+
+  return { title: title === '' ? null : title, thumbnail: thumbnail === '' ? null : thumbnail, streams };
+}
+
+/**
+ * The result of the page branch. `page` is what the fetch gave; null when it failed, in which
+ * case the result holds what was known before it, under the requested link.
+ */
+export function genericPageResult(args: {
+  link: string;
+  platform: SocialPlatform;
+  start: GenericStart;
+  page: { body: string; finalUrl: string } | null;
+}): ResolvedMedia {
+  const { link, platform, start, page } = args;
+  const reading = page === null ? null : readGenericPage(page.body);
+  return new ResolvedMedia({
+    sourceUrl: page === null ? link : page.finalUrl,
+    platform,
+    title: reading?.title ?? start.title,
+    author: start.author,
+    thumbnail: reading?.thumbnail ?? start.thumbnail,
+    streams: appendAudioExtractIfMissing(dedupeStreams(reading?.streams ?? [])),
+    source: SOURCE_DEVICE_FALLBACK,
+    requiresAuth: false,
+  });
+}
