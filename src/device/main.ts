@@ -18,6 +18,7 @@ import { AppSettingsController } from './core/app_state';
 import { JsonFilePreferencesStore } from './core/prefs_store';
 import { _safeInit } from './core/safe_init';
 import { Host } from './host/host_channel';
+import { registerMediaHost } from './host/media_host';
 import { registerSecretProtection } from './host/secret_protection';
 import type { NetworkOptions } from './net/connector';
 import { createNetwork } from './net/network';
@@ -26,6 +27,12 @@ import { initializeFirebase } from './platform/firebase/initialize';
 import { createAccountPageHandler } from './platform/firebase/local/account_page';
 import { LocalFirebase } from './platform/firebase/local/local_firebase';
 import { AppServer, uiDirFor } from './server/app_server';
+import {
+  handOffToRunningInstance,
+  handoffRoute,
+  removeInstanceFile,
+  writeInstanceFile,
+} from './server/instance_handoff';
 import { AuthService } from './services/auth_service';
 import { CloudflareApiService } from './services/cloudflare_api_service';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
@@ -43,6 +50,8 @@ export interface StartOptions {
   sharedLink?: string | null;
   /** Test seam of the network layer: host name mapping and an extra trusted CA. */
   network?: NetworkOptions;
+  /** Where exports to the gallery go (Videos, Music, Pictures below it); the user's folders by default. */
+  mediaStoreDir?: string;
   /** Where the built page lives; the project's dist/ui by default. */
   uiDir?: string;
 }
@@ -52,6 +61,8 @@ export interface RunningDevice {
   dataDir: string;
   /** Settles when the guarded start-up of the services has finished. */
   bootstrap: Promise<void>;
+  /** The host channels, for tests in the same process. */
+  host: Host;
   close(): Promise<void>;
 }
 
@@ -88,6 +99,12 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   cleanups.push(() => network.close());
   const host = new Host();
   registerSecretProtection(host.channel, join(dataDir, 'host'));
+  const mediaRoot = join(dataDir, 'documents', 'VeltoMedia');
+  registerMediaHost(host.channel, {
+    mediaRoot,
+    mediaStoreBase: options.mediaStoreDir,
+    launchText: options.sharedLink ?? null,
+  });
   const bridge = new BridgeHost();
 
   const firebase = LocalFirebase.open({ dataDir });
@@ -151,8 +168,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     bridge,
   });
   server.addRoute(createAccountPageHandler(firebase.accounts, firebase.pending));
+  server.addRoute(handoffRoute((text) => host.sharedLinks.emit(text)));
   await server.listen();
   cleanups.push(() => server.close());
+  await writeInstanceFile(dataDir, { port: server.listeningPort, token, pid: process.pid });
+  cleanups.push(() => removeInstanceFile(dataDir));
 
   if (options.open) openInBrowser(server.pageUrl);
 
@@ -161,6 +181,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     url: server.pageUrl,
     dataDir,
     bootstrap,
+    host,
     async close() {
       if (closed) return;
       closed = true;
@@ -223,6 +244,11 @@ export async function runCli(argv: readonly string[]): Promise<void> {
   } catch (e) {
     console.error((e as Error).message);
     process.exit(2);
+  }
+  const dataDir = resolve(args.dataDir ?? defaultDataDir());
+  if (args.sharedLink && (await handOffToRunningInstance(dataDir, args.sharedLink))) {
+    console.log('Handed the link to the running Velto.');
+    return;
   }
   const device = await startDevice(args);
   console.log(`Velto is running at ${device.url}`);
