@@ -1,6 +1,7 @@
 // Who is signed in, and the one Google sign-in flow: the device's credential step first, then the
 // browser sign-in when that fails for any reason but the user's own cancellation or the network.
 // Failures end as a category token in `lastError` and a short code in `errorCodeFor`.
+
 import {
   CombinedGoogleSignInException,
   FirebaseAuthException,
@@ -19,6 +20,7 @@ import {
   shouldFallbackToFirebaseWebAuth,
   WEB_AUTH_CANCELLED,
 } from '../../core/auth/sign_in_errors';
+import type { AuthState } from '../../core/bridge/contract';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/errors';
 import type { PreferencesStore } from '../core/prefs_store';
@@ -74,18 +76,7 @@ export interface AuthServiceDeps {
 }
 
 /** The public profile and state the page shows; never tokens or credentials. */
-export interface AuthSnapshot {
-  readonly isAuthenticated: boolean;
-  readonly user: {
-    readonly uid: string;
-    readonly displayName: string | null;
-    readonly email: string | null;
-    readonly photoUrl: string | null;
-  } | null;
-  readonly busy: boolean;
-  readonly lastError: string | null;
-  readonly errorCode: string | null;
-}
+export type AuthSnapshot = AuthState;
 
 /** A placeholder of the right form; real builds set their own through `defaultWebClientId`. */
 export const DEFAULT_GOOGLE_WEB_CLIENT_ID =
