@@ -1,0 +1,120 @@
+// Remote pictures for the page. Browsers cannot send the per-CDN headers some hosts want, so the
+// device fetches them (through the URL policy, every hop checked) and keeps them in a disk cache.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { UrlSecurity } from '../../core/security/url_validator';
+import type { HttpBodyStream, HttpClient } from '../net/http_client';
+import { safeDioGet } from '../net/safe_get';
+import type { RouteHandler } from './app_server';
+
+export const IMAGE_PATH = '/img';
+const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+const FRESH_MS = 7 * 24 * 3600 * 1000;
+
+export interface ImageRouteOptions {
+  client: HttpClient;
+  cacheDir: string;
+  /** Extra request headers the image's host expects. */
+  headersFor(url: string): Record<string, string>;
+  now?: () => number;
+}
+
+interface CachedImage {
+  file: string;
+  contentType: string;
+}
+
+export class ImageCache {
+  private readonly inFlight = new Map<string, Promise<CachedImage>>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: ImageRouteOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The cached copy of `url`, fetched first when missing or stale. */
+  get(url: string): Promise<CachedImage> {
+    const key = createHash('sha256').update(url).digest('hex');
+    let pending = this.inFlight.get(key);
+    if (!pending) {
+      pending = this.load(key, url).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async load(key: string, url: string): Promise<CachedImage> {
+    const file = join(this.options.cacheDir, key);
+    const meta = `${file}.json`;
+    try {
+      const [info, text] = await Promise.all([stat(file), readFile(meta, 'utf8')]);
+      const contentType = JSON.parse(text)?.contentType;
+      if (typeof contentType === 'string' && this.now() - info.mtimeMs < FRESH_MS)
+        return { file, contentType };
+    } catch {
+      // not cached yet
+    }
+    await mkdir(this.options.cacheDir, { recursive: true, mode: 0o700 });
+    const res = await safeDioGet<HttpBodyStream>(
+      this.options.client,
+      url,
+      this.options.headersFor(url),
+      'stream',
+    );
+    const contentType = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (!contentType.startsWith('image/') || contentType.includes('svg')) {
+      // an SVG can carry script; only raster pictures are passed on
+      await res.data.dump();
+      throw new Error('not an image');
+    }
+    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    const fh = await open(tmp, 'w', 0o600);
+    let size = 0;
+    try {
+      for await (const chunk of res.data) {
+        size += chunk.length;
+        if (size > MAX_IMAGE_BYTES) throw new Error('image too large');
+        await fh.write(chunk);
+      }
+      await fh.close();
+      await writeFile(meta, JSON.stringify({ contentType }), { mode: 0o600 });
+      await rename(tmp, file);
+    } catch (e) {
+      await fh.close().catch(() => {});
+      await rm(tmp, { force: true });
+      throw e;
+    }
+    return { file, contentType };
+  }
+}
+
+export function imageRoute(options: ImageRouteOptions): RouteHandler {
+  const cache = new ImageCache(options);
+  return async (req: IncomingMessage, res: ServerResponse, ctx) => {
+    if (ctx.url.pathname !== IMAGE_PATH) return false;
+    const url = ctx.url.searchParams.get('url') ?? '';
+    if (req.method !== 'GET' || !UrlSecurity.parsePublicHttpUrl(url)) {
+      res.writeHead(400, { 'content-type': 'text/plain' });
+      res.end('Bad request');
+      return true;
+    }
+    let image: CachedImage;
+    try {
+      image = await cache.get(url);
+    } catch {
+      res.writeHead(502, { 'content-type': 'text/plain' });
+      res.end('The picture could not be fetched');
+      return true;
+    }
+    res.writeHead(200, {
+      'content-type': image.contentType,
+      'cache-control': 'private, max-age=86400',
+      'content-security-policy': "default-src 'none'",
+    });
+    createReadStream(image.file).pipe(res);
+    return true;
+  };
+}
