@@ -1,19 +1,26 @@
 // The device's clients, made once at start-up. Every outbound request of the process goes through
 // one of them, so every connection passes the connector's address check (or, under test, the map
 // to local fixtures).
-import type { NetworkOptions } from './connector';
+import { Agent, type Dispatcher } from 'undici';
+import { createConnector, type NetworkOptions } from './connector';
 import { HttpClient, type HttpClientConfig } from './http_client';
 import { PlainHttpClient } from './plain_client';
 
 /** What on-device extractors present themselves as. */
 export const DESKTOP_BROWSER_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-  'Chrome/124.0.0.0 Safari/537.36';
+  'Chrome/126.0.0.0 Safari/537.36';
 
 /** Pages and API answers read whole are cut here; a stream is never capped. */
 export const PAGE_BODY_CAP_BYTES = 8 * 1024 * 1024;
 
 const SECOND = 1000;
+
+/**
+ * Connect time-out of the YouTube library's pool. The library has no time-outs of its own besides
+ * its inactivity limit, and a dead address should not outlast that.
+ */
+export const YOUTUBE_CONNECT_TIMEOUT_MS = 30 * SECOND;
 
 export const CLIENT_PROFILES = {
   api: { connectTimeout: 12 * SECOND, receiveTimeout: 22 * SECOND, followRedirects: true },
@@ -45,6 +52,12 @@ export interface Network {
   readonly previewClient: HttpClient;
   /** A new plain client for the YouTube library; closed with the network unless closed before. */
   createPlainClient(): PlainHttpClient;
+  /**
+   * The connection pool the YouTube library sends through: the same connector as every client, so
+   * the address checks (or the test map) apply. Shared, and closed with the network; a YouTube
+   * client given it leaves it open when it closes.
+   */
+  youtubeDispatcher(): Dispatcher;
   close(): Promise<void>;
 }
 
@@ -56,6 +69,7 @@ export function createNetwork(options?: NetworkOptions): Network {
   const downloadClient = new HttpClient(withNetwork(CLIENT_PROFILES.download));
   const previewClient = new HttpClient(withNetwork(CLIENT_PROFILES.preview));
   const plainClients = new Set<PlainHttpClient>();
+  let youtubePool: Agent | null = null;
   return {
     apiClient,
     extractorClient,
@@ -66,6 +80,12 @@ export function createNetwork(options?: NetworkOptions): Network {
       plainClients.add(client);
       return client;
     },
+    youtubeDispatcher() {
+      youtubePool ??= new Agent({
+        connect: createConnector(options, { connectTimeout: YOUTUBE_CONNECT_TIMEOUT_MS }),
+      });
+      return youtubePool;
+    },
     async close() {
       await Promise.all([
         apiClient.close(),
@@ -73,6 +93,7 @@ export function createNetwork(options?: NetworkOptions): Network {
         downloadClient.close(),
         previewClient.close(),
         ...[...plainClients].map((c) => c.close()),
+        youtubePool?.destroy().catch(() => undefined),
       ]);
     },
   };
