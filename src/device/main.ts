@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { type AppState, type AuthState, Services, type SettingsState } from '../core/bridge/contract';
 import { v } from '../core/bridge/validate';
 import { ChangeNotifier } from '../core/change_notifier';
+import { ResolvedMedia } from '../core/models/media_models';
 import { DEFAULT_BACKEND_BASE_URL } from '../core/outside_hosts';
 import { UrlSecurity } from '../core/security/url_validator';
 import { THEME_MODES } from '../core/settings_types';
@@ -36,6 +37,7 @@ import {
 import { AuthService } from './services/auth_service';
 import { CloudflareApiService } from './services/cloudflare_api_service';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
+import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
 
 export interface StartOptions {
   /** Where the app keeps its files; the user's data home by default. */
@@ -123,6 +125,10 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     baseUrl: options.apiBaseUrl ?? DEFAULT_BACKEND_BASE_URL,
   });
   const auth = new AuthService(api, { ...firebase.serviceDeps(), prefs });
+  const extractor = new MediaExtractorService(api, {
+    extractorClient: network.extractorClient,
+    createYoutubeClient: youtubeClientFactory(network),
+  });
 
   const bootstrap = Promise.all([_safeInit(() => api.init()), _safeInit(() => auth.init())]).then(
     () => undefined,
@@ -157,6 +163,20 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
       switchGoogleAccount: method([], () => auth.switchGoogleAccount()),
       signInViaBrowserFallback: method([], () => auth.signInViaBrowserFallback()),
       signOut: method([], () => auth.signOut()),
+    },
+  });
+
+  bridge.expose(Services.extractor, {
+    notifier: new ChangeNotifier(),
+    snapshot: () => null,
+    methods: {
+      // the identity token and the Instagram cookie are read here, never sent by the page
+      resolveUrl: method([v.string({ maxLength: 8192 }), v.bool()], async (text, useInstagramSession) =>
+        extractor.resolveUrl(text, await auth.getIdToken(), {
+          instagramCookie: useInstagramSession ? settings.instagramCookie : null,
+        }),
+      ),
+      loadMoreMedia: method([v.instance(ResolvedMedia)], (media) => extractor.loadMoreMedia(media)),
     },
   });
 

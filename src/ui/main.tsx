@@ -11,6 +11,7 @@ import { provideAccountWindow } from './platform/account_window';
 import { CloudflareApiService } from './services/api_mirror';
 import { AppStateMirror } from './services/app_state_mirror';
 import { AuthService } from './services/auth_mirror';
+import { MediaExtractorService } from './services/extractor_mirror';
 import { AppSettingsController } from './services/settings_mirror';
 import './styles.css';
 
@@ -38,6 +39,7 @@ async function boot(): Promise<void> {
     app: new AppStateMirror(bridge, snapshots[Services.app] as AppState),
     api: new CloudflareApiService(bridge, snapshots[Services.api] as RemoteServerConfig),
     auth: new AuthService(bridge, snapshots[Services.auth] as AuthState),
+    extractor: new MediaExtractorService(bridge),
   };
   bridge.onClose(() => showBootError('The device program has stopped. Start Velto again.'));
   createRoot(document.getElementById('root')!).render(

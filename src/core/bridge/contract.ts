@@ -30,6 +30,7 @@ export const Services = {
   settings: 'settings',
   api: 'api',
   auth: 'auth',
+  extractor: 'extractor',
 } as const;
 
 /** Host methods that live in the page. */

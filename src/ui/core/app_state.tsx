@@ -5,6 +5,7 @@ import { StateError } from '../../core/errors';
 import type { CloudflareApiService } from '../services/api_mirror';
 import type { AppStateMirror } from '../services/app_state_mirror';
 import type { AuthService } from '../services/auth_mirror';
+import type { MediaExtractorService } from '../services/extractor_mirror';
 import type { AppSettingsController } from '../services/settings_mirror';
 
 /** Filled once at start and never changed; later services join as they land. */
@@ -12,6 +13,7 @@ export interface AppServices {
   readonly settings: AppSettingsController;
   readonly api: CloudflareApiService;
   readonly auth: AuthService;
+  readonly extractor: MediaExtractorService;
   readonly app: AppStateMirror;
 }
 
