@@ -37,9 +37,11 @@ it('signs in through the local account page and stays signed in across a restart
   const popup = await popupShown;
   await popup.getByLabel('Name').fill('Layla Haddad');
   await popup.getByLabel('E-mail').fill('layla@example.org');
+  const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: 'Create and continue' }).click();
   expect(await signedIn).toBe(true);
-  await popup.waitForEvent('close');
+  // the app closes the account window once the sign-in has ended
+  await closed;
 
   const after = await connectBridge(device.url);
   expect(after.snapshots.auth).toMatchObject({
