@@ -111,6 +111,26 @@ interface Call {
 class TestManager extends DownloadManagerService {
   engine: ((call: Call) => Promise<void>) | null = null;
   calls: Call[] = [];
+  /** Engines other than the plain transfer, by name, when they are replaced. */
+  chosen: string[] | null = null;
+  private async pretend(name: string, item: DownloadTaskItem, run: () => Promise<void>): Promise<void> {
+    if (!this.chosen) return run();
+    this.chosen.push(name);
+    await writeFile(item.localPath, name);
+  }
+  override _downloadHlsAudioOrVideo(...args: Parameters<DownloadManagerService['_downloadHlsAudioOrVideo']>) {
+    return this.pretend('hls', args[0], () => super._downloadHlsAudioOrVideo(...args));
+  }
+  override _downloadVideoWithOptionalAudio(
+    ...args: Parameters<DownloadManagerService['_downloadVideoWithOptionalAudio']>
+  ) {
+    return this.pretend(`mux ${args[1]} ${args[3]}`, args[0], () =>
+      super._downloadVideoWithOptionalAudio(...args),
+    );
+  }
+  override _downloadYouTubeDirect(...args: Parameters<DownloadManagerService['_downloadYouTubeDirect']>) {
+    return this.pretend('youtube', args[0], () => super._downloadYouTubeDirect(...args));
+  }
   override resumableDownloadToFile(
     token: AbortController,
     headers: Readonly<Record<string, string>>,
@@ -410,6 +430,37 @@ describe('queue', () => {
     expect(stored!.status).toBe(DownloadStatus.failed);
     expect(stored!.errorMessage).toBe(text);
     expect(h.manager.items[0]!.errorMessage).toBe(text);
+  });
+
+  it.each<[string, Partial<MediaStreamOptionFields>, SocialPlatform, string]>([
+    ['a YouTube record', {}, SocialPlatform.youtube, 'youtube'],
+    [
+      'a YouTube CDN address',
+      { url: 'https://r3.googlevideo.com/videoplayback' },
+      SocialPlatform.direct,
+      'youtube',
+    ],
+    ['a YouTube tag', { youtubeTag: 18, isHls: true }, SocialPlatform.direct, 'youtube'],
+    ['an HLS option', { isHls: true, audioUrl: 'https://a.example.org/a' }, SocialPlatform.vimeo, 'hls'],
+    ['a playlist address', { url: `https://${HOST}/x.m3u8?t=1` }, SocialPlatform.vimeo, 'hls'],
+    [
+      'a separate audio',
+      { audioUrl: 'https://a.example.org/a' },
+      SocialPlatform.instagram,
+      'mux https://a.example.org/a c',
+    ],
+    ['a plain file', {}, SocialPlatform.tiktok, 'plain'],
+  ])('sends %s to its engine', async (_, fields, platform, engine) => {
+    const h = harness();
+    h.manager.chosen = [];
+    h.manager.engine = async (call) => {
+      h.manager.chosen!.push('plain');
+      await writeFile(call.file, 'x');
+    };
+    await h.manager.enqueueBatchDownloads('c', media([], { platform }), [option(fields)]);
+    await h.manager.whenIdle();
+    expect(h.manager.chosen).toEqual([engine]);
+    expect(h.manager.items[0]!.status).toBe(DownloadStatus.completed);
   });
 
   it('takes enqueued records back out when the store refuses them', async () => {

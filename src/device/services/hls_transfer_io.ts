@@ -116,7 +116,7 @@ export async function downloadHlsAudioOrVideo(
   item: DownloadTaskItem,
   cancelToken: AbortController,
   onProgress: ProgressFn,
-  option: MediaStreamOption | null,
+  option: MediaStreamOption | null = null,
 ): Promise<void> {
   const target = item.localPath;
   let playlistUrl = item.streamUrl;

@@ -39,7 +39,7 @@ export async function downloadVideoWithOptionalAudio(
   cancelToken: AbortController,
   instagramCookie: string | null,
   onProgress: ProgressFn,
-  option: MediaStreamOption | null,
+  option: MediaStreamOption | null = null,
 ): Promise<void> {
   const target = item.localPath;
   const { video, audio } = muxTempPathsFor(target);
