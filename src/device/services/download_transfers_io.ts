@@ -247,6 +247,37 @@ function parseContentRange(text: string | null): ContentRange | null {
   return { start, total };
 }
 
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/** Appends chunks to an open file in batches: fewer, larger writes. */
+class BatchedWriter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+
+  constructor(readonly fh: Awaited<ReturnType<typeof open>>) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= WRITE_BATCH_BYTES) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const data =
+      this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.fh.write(data);
+  }
+
+  /** Writes what is held, then closes; errors of either are ignored (the caller is failing already). */
+  async abandon(): Promise<void> {
+    await this.flush().catch(() => {});
+    await this.fh.close().catch(() => {});
+  }
+}
+
 /**
  * Fetches `url` into `file` through `partFile`, resuming from what the partial holds. Completes
  * when the final file is in place; raises on failure or cancellation, leaving no partial behind.
@@ -302,7 +333,7 @@ export async function resumableDownloadToFile(
       if (validator) passHeaders['If-Range'] = validator;
     }
 
-    let fh: Awaited<ReturnType<typeof open>> | null = null;
+    let fh: BatchedWriter | null = null;
     let body: HttpBodyStream | null = null;
     let received = offset;
     try {
@@ -377,7 +408,7 @@ export async function resumableDownloadToFile(
 
       if (append) {
         received = offset;
-        fh = await open(partFile, 'a');
+        fh = new BatchedWriter(await open(partFile, 'a'));
         if (meta && meta.total < 1 && total >= 1) {
           meta = { ...meta, total };
           await writeMeta(partFile, meta);
@@ -385,7 +416,7 @@ export async function resumableDownloadToFile(
       } else {
         received = 0;
         offset = 0;
-        fh = await open(partFile, 'w');
+        fh = new BatchedWriter(await open(partFile, 'w'));
         meta = {
           etag: strongEtag(response.headers),
           lastModified: response.headers.get('last-modified'),
@@ -401,8 +432,9 @@ export async function resumableDownloadToFile(
         onProgress(received, total);
       }
       if (signal.aborted) throw cancellation();
-      await fh.sync();
-      await fh.close();
+      await fh.flush();
+      await fh.fh.sync();
+      await fh.fh.close();
       fh = null;
 
       if (total < 1 || received >= total) {
@@ -431,7 +463,8 @@ export async function resumableDownloadToFile(
     } catch (error) {
       body?.destroy();
       if (fh) {
-        await fh.close().catch(() => {});
+        // bytes that arrived are kept, so a resume does not fetch them again
+        await fh.abandon();
         fh = null;
       }
       if (signal.aborted) {
