@@ -239,6 +239,11 @@ function gatedEngine(h: ReturnType<typeof harness>) {
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
+/** Waits until `done` holds (the engines run on their own). */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
 function storedRecord(f: Partial<ConstructorParameters<typeof DownloadTaskItem>[0]> = {}) {
   return new DownloadTaskItem({
     id: f.id ?? crypto.randomUUID(),
@@ -319,14 +324,17 @@ describe('queue', () => {
     const options = [1, 2, 3, 4, 5, 6, 7].map((i) => option({ id: `o${i}`, itemIndex: i }));
     const items = await h.manager.enqueueBatchDownloads(null, media(options), options);
     const names = items.map((i) => basename(i.localPath));
+    await until(() => gate.started.length === 4);
     await settle();
     expect([...gate.started].sort()).toEqual(names.slice(0, 4));
 
     // a waiting record deleted: when its slot comes it passes straight on
     await h.manager.deleteItem(items[4]!);
     await gate.open(names[1]!);
+    await until(() => gate.started.length === 5);
     expect(gate.started.slice(4)).toEqual([names[5]]);
     await gate.open(names[0]!);
+    await until(() => gate.started.length === 6);
     expect(gate.started.slice(4)).toEqual([names[5], names[6]]);
     for (const n of [names[2], names[3], names[5], names[6]]) await gate.open(n!);
     await h.manager.whenIdle();
@@ -353,7 +361,7 @@ describe('queue', () => {
       await writeFile(call.file, 'done');
     };
     await h.manager.enqueueDownload(media(), option());
-    await settle();
+    await until(() => seen.length === 4);
     expect(seen).toEqual([
       [0, 10_000_000],
       [0, 10_000_000],
@@ -553,7 +561,7 @@ describe('transfers against the media server', () => {
       await writeFile(call.file, 'joined');
     };
     const item = await h.manager.enqueueDownload(media(), option());
-    await settle();
+    await until(() => h.manager.calls.length === 1);
     await h.manager.deleteItem(item);
     finishJoin();
     await h.manager.whenIdle();
@@ -745,10 +753,10 @@ describe('retryDownload', () => {
     const gate = gatedEngine(h);
     const first = h.manager.retryDownload(record);
     const second = h.manager.retryDownload(record);
-    await settle();
+    await until(() => h.extractor.calls.length === 1);
     release();
     await Promise.all([first, second]);
-    await settle();
+    await until(() => gate.started.length === 1);
     await h.manager.retryDownload(h.manager.items[0]!);
     expect(gate.started).toHaveLength(1);
     expect(h.extractor.calls).toHaveLength(1);
@@ -762,7 +770,7 @@ describe('retryDownload', () => {
     let answer!: () => void;
     h.extractor.answer = () => new Promise((resolve) => (answer = () => resolve(media())));
     const retry = h.manager.retryDownload(record);
-    await settle();
+    await until(() => h.extractor.calls.length === 1);
     await h.manager.deleteItem(record);
     answer();
     await retry;
