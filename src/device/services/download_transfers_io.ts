@@ -1,0 +1,494 @@
+// Resumable HTTP transfer of one address into one file, and the request headers the media hosts of
+// each platform expect.
+//
+// Bytes go into a partial file beside the final one. A resume asks only for the missing bytes and
+// is tied to the partial's validator (kept in a small sidecar file so it survives a restart): the
+// server either proves it still has the same file or sends it again from the start. The final file
+// appears only by renaming a complete, synced partial.
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { HttpClientException, StateError } from '../../core/errors';
+import type { SocialPlatform } from '../../core/models/media_models';
+import { UrlSecurity } from '../../core/security/url_validator';
+import { acceptAll, type HttpBodyStream, type HttpClient, type HttpHeaders } from '../net/http_client';
+import { safeDioGet } from '../net/safe_get';
+
+export const DOWNLOAD_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/131.0.0.0 Safari/537.36';
+
+/** The web domain that alone may receive the Instagram session cookie. */
+export const INSTAGRAM_WEB_DOMAIN = 'instagram.com';
+
+interface PlatformHosts {
+  platform: string;
+  hosts: readonly string[];
+  referer: string;
+  origin: boolean;
+  cookie?: boolean;
+}
+
+// In the order they are tested: the first group whose platform or hosts match applies.
+export const PLATFORM_MEDIA_HOSTS: readonly PlatformHosts[] = [
+  {
+    platform: 'tiktok',
+    hosts: ['tiktok.com', 'tiktokcdn.com', 'tiktokcdn-us.com'],
+    referer: 'https://www.tiktok.com/',
+    origin: true,
+  },
+  {
+    platform: 'instagram',
+    hosts: [INSTAGRAM_WEB_DOMAIN, 'cdninstagram.com'],
+    referer: 'https://www.instagram.com/',
+    origin: false,
+    cookie: true,
+  },
+  {
+    platform: 'facebook',
+    hosts: ['facebook.com', 'fbcdn.net'],
+    referer: 'https://www.facebook.com/',
+    origin: true,
+  },
+  {
+    platform: 'pinterest',
+    hosts: ['pinterest.com', 'pinimg.com'],
+    referer: 'https://www.pinterest.com/',
+    origin: false,
+  },
+  { platform: 'x', hosts: ['x.com', 'twitter.com', 'twimg.com'], referer: 'https://x.com/', origin: false },
+  {
+    platform: 'soundcloud',
+    hosts: ['soundcloud.com', 'sndcdn.com'],
+    referer: 'https://soundcloud.com/',
+    origin: false,
+  },
+  { platform: 'vimeo', hosts: ['vimeo.com', 'vimeocdn.com'], referer: 'https://vimeo.com/', origin: false },
+];
+
+/** Request headers for fetching `url` of a record of `platform`; a new, modifiable map. */
+export function headersForDownload(
+  platform: SocialPlatform,
+  url: string,
+  { instagramCookie = null }: { instagramCookie?: string | null } = {},
+): Record<string, string> {
+  const headers: Record<string, string> = { 'User-Agent': DOWNLOAD_USER_AGENT };
+  const parsed = UrlSecurity.parsePublicHttpUrl(url);
+  if (!parsed) return headers;
+  const group = PLATFORM_MEDIA_HOSTS.find(
+    (g) => g.platform === platform.name || UrlSecurity.isTrustedHost(parsed, g.hosts),
+  );
+  if (!group) return headers;
+  headers.Referer = group.referer;
+  if (group.origin) headers.Origin = group.referer.replace(/\/$/, '');
+  if (group.cookie) {
+    const cookie = (instagramCookie ?? '').trim();
+    if (
+      cookie !== '' &&
+      parsed.protocol.toLowerCase() === 'https:' &&
+      UrlSecurity.isHostMatch(parsed.hostname, INSTAGRAM_WEB_DOMAIN)
+    ) {
+      headers.Cookie = cookie;
+    }
+  }
+  return headers;
+}
+
+export type ProgressFn = (received: number, total: number) => void;
+export type Sleep = (ms: number) => Promise<void>;
+
+export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** How long a connection may send nothing before it counts as stalled. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+
+export const MAX_RETRIES = 4;
+export const MAX_RESUMPTIONS = 128;
+export const RESUME_PAUSE_MS = 250;
+export const TRANSIENT_RESUME_PAUSE_MS = 300;
+export const RETRY_STEP_MS = 900;
+export const RETRY_PAUSE_CAP_MS = 5000;
+
+export const retryPause = (n: number): number => Math.min(n * RETRY_STEP_MS, RETRY_PAUSE_CAP_MS);
+
+/** What the transfers need of the process: the download client, time and the idle limit. */
+export interface TransferEnvironment {
+  readonly client: HttpClient;
+  readonly sleep: Sleep;
+  /** ms without a byte before a connection counts as stalled. */
+  readonly idleTimeoutMs: number;
+}
+
+export interface ResumableOptions {
+  expectedTotalBytes?: number;
+}
+
+const RETRYABLE_STATUS = (s: number): boolean => s === 408 || s === 429 || (s >= 500 && s <= 599);
+const TRANSIENT_KINDS = new Set([
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'connectionError',
+  'unknown',
+]);
+
+/** The error a cancelled transfer ends with. */
+export function cancellation(): HttpClientException {
+  return new HttpClientException('cancel', 'Cancelled');
+}
+
+export function isCancellation(error: unknown): boolean {
+  return error instanceof HttpClientException && error.kind === 'cancel';
+}
+
+function isTransient(error: unknown): boolean {
+  if (error instanceof HttpClientException) return TRANSIENT_KINDS.has(error.kind);
+  return false;
+}
+
+// ---- the partial's sidecar ----
+
+interface PartMeta {
+  etag: string | null;
+  lastModified: string | null;
+  total: number;
+}
+
+export const metaPathFor = (partFile: string): string => `${partFile}.meta`;
+
+async function readMeta(partFile: string): Promise<PartMeta | null> {
+  try {
+    const json = JSON.parse(await readFile(metaPathFor(partFile), 'utf8')) as Partial<PartMeta>;
+    return {
+      etag: typeof json.etag === 'string' ? json.etag : null,
+      lastModified: typeof json.lastModified === 'string' ? json.lastModified : null,
+      total: typeof json.total === 'number' && Number.isSafeInteger(json.total) ? json.total : 0,
+    };
+  } catch {
+    return null;
+  }
+}
+
+async function writeMeta(partFile: string, meta: PartMeta): Promise<void> {
+  await writeFile(metaPathFor(partFile), JSON.stringify(meta));
+}
+
+/** Deletes the partial and its sidecar; errors are ignored. */
+export async function removePartial(partFile: string): Promise<void> {
+  await Promise.all([
+    rm(partFile, { force: true }).catch(() => {}),
+    rm(metaPathFor(partFile), { force: true }).catch(() => {}),
+  ]);
+}
+
+async function fileLength(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // not every file system syncs folders
+  }
+}
+
+/** Replaces `file` by the complete partial (already synced) and drops the sidecar. */
+async function finish(partFile: string, file: string): Promise<void> {
+  await rm(file, { force: true });
+  await rename(partFile, file);
+  await rm(metaPathFor(partFile), { force: true }).catch(() => {});
+  await syncDir(dirname(file));
+}
+
+async function syncFile(path: string): Promise<void> {
+  const fh = await open(path, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A strong entity tag, or null: a weak one can never satisfy If-Range. */
+function strongEtag(headers: HttpHeaders): string | null {
+  const v = headers.get('etag')?.trim() ?? '';
+  return v !== '' && !v.startsWith('W/') ? v : null;
+}
+
+function single(headers: HttpHeaders, name: string): string | null {
+  const values = headers.values(name);
+  if (values.length > 1) {
+    throw new HttpClientException('badResponse', `More than one value for header ${name}`);
+  }
+  return values.length === 1 ? values[0]! : null;
+}
+
+interface ContentRange {
+  start: number;
+  total: number | null;
+}
+
+function parseContentRange(text: string | null): ContentRange | null {
+  if (text == null) return null;
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(text);
+  if (!m) return null;
+  const start = Number(m[1]);
+  const total = m[3] === '*' ? null : Number(m[3]);
+  if (!Number.isSafeInteger(start) || (total !== null && !Number.isSafeInteger(total))) return null;
+  return { start, total };
+}
+
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/** Appends chunks to an open file in batches: fewer, larger writes. */
+class BatchedWriter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+
+  constructor(readonly fh: Awaited<ReturnType<typeof open>>) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= WRITE_BATCH_BYTES) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const data =
+      this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.fh.write(data);
+  }
+
+  /** Writes what is held, then closes; errors of either are ignored (the caller is failing already). */
+  async abandon(): Promise<void> {
+    await this.flush().catch(() => {});
+    await this.fh.close().catch(() => {});
+  }
+}
+
+/**
+ * Fetches `url` into `file` through `partFile`, resuming from what the partial holds. Completes
+ * when the final file is in place; raises on failure or cancellation, leaving no partial behind.
+ */
+export async function resumableDownloadToFile(
+  env: TransferEnvironment,
+  cancelToken: AbortController,
+  headers: Readonly<Record<string, string>>,
+  onProgress: ProgressFn,
+  file: string,
+  partFile: string,
+  url: string,
+  { expectedTotalBytes = 0 }: ResumableOptions = {},
+): Promise<void> {
+  if (!UrlSecurity.isPublicHttpUrl(url)) throw new StateError('Blocked non-public download URL');
+  const signal = cancelToken.signal;
+  await mkdir(dirname(partFile), { recursive: true });
+
+  let offset = await fileLength(partFile);
+  let meta = offset > 0 ? await readMeta(partFile) : null;
+  if (offset === 0) await rm(metaPathFor(partFile), { force: true }).catch(() => {});
+
+  if (offset >= 1 && expectedTotalBytes >= 1 && offset >= expectedTotalBytes) {
+    await syncFile(partFile);
+    await finish(partFile, file);
+    onProgress(offset, expectedTotalBytes);
+    return;
+  }
+
+  let total = expectedTotalBytes;
+  let rangesAllowed = true;
+  let failures = 0;
+  let resumptions = 0;
+
+  // Spends one retry of the shared budget; false when none is left.
+  const spendRetry = async (): Promise<boolean> => {
+    if (failures >= MAX_RETRIES) return false;
+    failures += 1;
+    await env.sleep(retryPause(failures));
+    return true;
+  };
+
+  for (;;) {
+    if (signal.aborted) {
+      await removePartial(partFile);
+      throw cancellation();
+    }
+    const passHeaders: Record<string, string> = { ...headers };
+    const ranged = offset >= 1 && rangesAllowed;
+    if (ranged) {
+      passHeaders.Range = `bytes=${offset}-`;
+      const validator = meta?.etag ?? meta?.lastModified ?? null;
+      if (validator) passHeaders['If-Range'] = validator;
+    }
+
+    let fh: BatchedWriter | null = null;
+    let body: HttpBodyStream | null = null;
+    let received = offset;
+    try {
+      const response = await safeDioGet<HttpBodyStream>(env.client, url, passHeaders, 'stream', {
+        cancelToken: signal,
+        cookieAllowedHosts: [INSTAGRAM_WEB_DOMAIN],
+        validateStatus: acceptAll,
+        receiveTimeout: env.idleTimeoutMs,
+      });
+      const status = response.statusCode ?? 0;
+      body = response.data;
+
+      if (status === 416 && total >= 1 && offset >= total) {
+        await body.dump();
+        await syncFile(partFile);
+        await finish(partFile, file);
+        onProgress(offset, total);
+        return;
+      }
+
+      if (status >= 400 || !body) {
+        await body?.dump();
+        if (RETRYABLE_STATUS(status) && (await spendRetry())) continue;
+        throw new HttpClientException('badResponse', `Request failed with status ${status}`, {
+          statusCode: status,
+        });
+      }
+      // Only these two carry the media; anything else is a page about it.
+      if (status !== 200 && status !== 206) {
+        await body.dump();
+        throw new HttpClientException('badResponse', `Request failed with status ${status}`, {
+          statusCode: status,
+        });
+      }
+
+      const acceptRanges = single(response.headers, 'accept-ranges');
+      const contentRangeText = single(response.headers, 'content-range');
+      const contentLengthText = single(response.headers, 'content-length');
+      if (acceptRanges?.trim().toLowerCase() === 'none') rangesAllowed = false;
+
+      let append = false;
+      if (status === 206) {
+        const range = parseContentRange(contentRangeText);
+        const expectedStart = ranged ? offset : 0;
+        const knownTotal = ranged ? meta?.total || total : 0;
+        const fits =
+          range !== null &&
+          range.start === expectedStart &&
+          (range.total === null || knownTotal < 1 || range.total === knownTotal);
+        if (!fits) {
+          // Not the bytes that were asked for: none of them may reach the file.
+          await body.dump();
+          await removePartial(partFile);
+          offset = 0;
+          meta = null;
+          if (await spendRetry()) continue;
+          throw new StateError('Server answered with a byte range that does not match the request.');
+        }
+        append = ranged;
+      }
+
+      const rangeTotal = /\/(\d+)\s*$/.exec(contentRangeText ?? '');
+      if (contentRangeText != null) {
+        if (rangeTotal) {
+          const n = Number(rangeTotal[1]);
+          if (Number.isSafeInteger(n)) total = n;
+        }
+      } else if (contentLengthText != null && /^\s*\d+\s*$/.test(contentLengthText)) {
+        const n = Number(contentLengthText.trim());
+        if (n >= 1) total = status === 206 ? offset + n : n;
+      }
+
+      if (append) {
+        received = offset;
+        fh = new BatchedWriter(await open(partFile, 'a'));
+        if (meta && meta.total < 1 && total >= 1) {
+          meta = { ...meta, total };
+          await writeMeta(partFile, meta);
+        }
+      } else {
+        received = 0;
+        offset = 0;
+        fh = new BatchedWriter(await open(partFile, 'w'));
+        meta = {
+          etag: strongEtag(response.headers),
+          lastModified: response.headers.get('last-modified'),
+          total,
+        };
+        await writeMeta(partFile, meta);
+      }
+
+      for await (const chunk of body) {
+        if (signal.aborted) throw cancellation();
+        await fh.write(chunk);
+        received += chunk.length;
+        onProgress(received, total);
+      }
+      if (signal.aborted) throw cancellation();
+      await fh.flush();
+      await fh.fh.sync();
+      await fh.fh.close();
+      fh = null;
+
+      if (total < 1 || received >= total) {
+        await finish(partFile, file);
+        return;
+      }
+      if (!rangesAllowed) {
+        // A short body with no way to ask for the rest: fetch the whole file again.
+        offset = received;
+        if (await spendRetry()) continue;
+        throw new StateError('Download ended early and the server cannot resume it.');
+      }
+      if (received > offset && resumptions < MAX_RESUMPTIONS) {
+        resumptions += 1;
+        await env.sleep(RESUME_PAUSE_MS);
+        offset = received;
+        failures = 0;
+        continue;
+      }
+      if (failures >= MAX_RETRIES) {
+        throw new StateError(`Download failed after ${MAX_RETRIES} stall attempts.`);
+      }
+      failures += 1;
+      await env.sleep(retryPause(failures));
+      offset = received;
+    } catch (error) {
+      body?.destroy();
+      if (fh) {
+        // bytes that arrived are kept, so a resume does not fetch them again
+        await fh.abandon();
+        fh = null;
+      }
+      if (signal.aborted) {
+        await removePartial(partFile);
+        throw isCancellation(error) ? error : cancellation();
+      }
+      if (isTransient(error)) {
+        const reached = await fileLength(partFile);
+        if (reached > offset && resumptions < MAX_RESUMPTIONS) {
+          resumptions += 1;
+          await env.sleep(TRANSIENT_RESUME_PAUSE_MS);
+          offset = reached;
+          failures = 0;
+          continue;
+        }
+        if (failures < MAX_RETRIES) {
+          failures += 1;
+          await env.sleep(retryPause(failures));
+          offset = reached;
+          continue;
+        }
+      }
+      await removePartial(partFile);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,297 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type FixtureServer, startFixtureServer } from '../../../test/fixtures/fixture_server';
+import { DownloadStatus, DownloadTaskItem, SocialPlatform } from '../../core/models/media_models';
+import { UrlSecurity } from '../../core/security/url_validator';
+import { HostChannel } from '../host/host_channel';
+import { registerMediaHost } from '../host/media_host';
+import { createNetwork, type Network } from '../net/network';
+import type { EngineEnvironment } from './download_engine_io';
+import { downloadHlsAudioOrVideo, hlsTempPathFor } from './hls_transfer_io';
+
+const run = promisify(execFile);
+const ffmpeg = (...args: string[]) =>
+  run('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args]);
+const HOST = 'media.example.org';
+const OTHER = 'cdn.example.net';
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+let fx: FixtureServer;
+let net: Network;
+let work: string;
+let src: string;
+let media: string;
+let host: HostChannel;
+let progress: Array<[number, number]>;
+
+async function streams(file: string): Promise<{ format: string; types: string[] }> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=format_name:stream=codec_type',
+    '-of',
+    'json',
+    file,
+  ]);
+  const json = JSON.parse(stdout) as { format: { format_name: string }; streams: { codec_type: string }[] };
+  return { format: json.format.format_name, types: json.streams.map((s) => s.codec_type).sort() };
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'velto-hls-'));
+  src = join(work, 'src');
+  await mkdir(src);
+  const pattern = ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=3'];
+  const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'];
+  const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10'];
+  const hls = (name: string, type: string) => [
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_list_size',
+    '0',
+    '-hls_segment_type',
+    type,
+    '-hls_segment_filename',
+    join(src, `${name}%d.${type === 'fmp4' ? 'm4s' : 'ts'}`),
+    ...(type === 'fmp4' ? ['-hls_fmp4_init_filename', `${name}_init.mp4`] : []),
+    join(src, `${name}.m3u8`),
+  ];
+  await Promise.all([
+    ffmpeg(...pattern, ...tone, ...h264, '-c:a', 'aac', '-shortest', ...hls('ts', 'mpegts')),
+    ffmpeg(...pattern, ...tone, ...h264, '-c:a', 'aac', '-shortest', ...hls('fm', 'fmp4')),
+    ffmpeg(...tone, '-c:a', 'aac', ...hls('aud', 'mpegts')),
+  ]);
+  fx = await startFixtureServer({ hosts: [HOST, OTHER] });
+  // every generated file under /hls/ on both hosts
+  for (const h of [HOST, OTHER]) {
+    fx.route(h, '/hls/*', async (req, res) => {
+      const name = req.pathname.slice('/hls/'.length);
+      const body = await readFile(join(src, name)).catch(() => null);
+      res.writeHead(body ? 200 : 404);
+      res.end(body ?? 'missing');
+    });
+  }
+  net = createNetwork(fx.network());
+});
+
+afterAll(async () => {
+  await net.close();
+  await fx.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  media = await mkdtemp(join(work, 'VeltoMedia-'));
+  host = new HostChannel();
+  registerMediaHost(host, { mediaRoot: media, mediaStoreBase: join(work, 'store') });
+  progress = [];
+  fx.clearLog();
+});
+
+function env(): EngineEnvironment {
+  return {
+    client: net.downloadClient,
+    sleep: async () => {},
+    idleTimeoutMs: 2000,
+    host,
+    extractor: {
+      resolveUrl: async () => {
+        throw new Error('not used');
+      },
+    },
+    auth: { currentUser: null, getIdToken: async () => null },
+  };
+}
+
+function record(streamUrl: string, format = 'mp4'): DownloadTaskItem {
+  return new DownloadTaskItem({
+    id: 'r1',
+    title: 't',
+    subtitle: '',
+    platform: SocialPlatform.direct,
+    mediaType: format === 'm4a' ? 'audio' : 'video',
+    format,
+    quality: 'HD',
+    sourceUrl: 'https://example.org/page',
+    streamUrl,
+    localPath: join(media, `clip.${format}`),
+    totalBytes: 0,
+    receivedBytes: 0,
+    status: DownloadStatus.downloading,
+    createdAt: new Date(),
+  });
+}
+
+const download = (item: DownloadTaskItem, controller = new AbortController()) =>
+  downloadHlsAudioOrVideo(env(), item, controller, (r, t) => progress.push([r, t]), null);
+
+function playlist(path: string, text: string, at = HOST): string {
+  fx.route(at, path, { body: text, headers: { 'content-type': 'application/vnd.apple.mpegurl' } });
+  return `https://${at}${path}`;
+}
+
+describe('HLS transfer', () => {
+  it('follows the first variant of a master and remuxes MPEG-TS video into MP4', async () => {
+    const tsList = await readFile(join(src, 'ts.m3u8'), 'utf8');
+    playlist('/hls/v1.m3u8', tsList);
+    const master = playlist(
+      '/master.m3u8',
+      [
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=100000',
+        'hls/v1.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=900000',
+        'hls/v2.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=500000',
+        'hls/v3.m3u8',
+      ].join('\n'),
+    );
+    const item = record(master);
+    await download(item);
+    const paths = fx.requests(HOST).map((r) => r.pathname);
+    expect(paths.slice(0, 2)).toEqual(['/master.m3u8', '/hls/v1.m3u8']);
+    expect(paths.filter((p) => p.endsWith('.ts')).length).toBe(paths.length - 2);
+    expect(await streams(item.localPath)).toEqual({
+      format: 'mov,mp4,m4a,3gp,3g2,mj2',
+      types: ['audio', 'video'],
+    });
+    const n = paths.length - 2;
+    expect(progress).toEqual(Array.from({ length: n }, (_, i) => [i + 1, n]));
+    expect(await readdir(media)).toEqual(['clip.mp4']);
+  });
+
+  it('fetches the init segment first and moves fragmented MP4 into place as it came', async () => {
+    const text = await readFile(join(src, 'fm.m3u8'), 'utf8');
+    const item = record(playlist('/hls/fm-list.m3u8', text));
+    // a failed earlier attempt left its temporary behind
+    await writeFile(hlsTempPathFor(item.localPath), 'stale bytes');
+    await download(item);
+    const names = fx
+      .requests(HOST)
+      .map((r) => r.pathname)
+      .slice(1);
+    expect(names[0]).toBe('/hls/fm_init.mp4');
+    const expected = Buffer.concat(await Promise.all(names.map((p) => readFile(join(src, p.slice(5))))));
+    expect(sha(await readFile(item.localPath))).toBe(sha(expected));
+    expect(existsSync(hlsTempPathFor(item.localPath))).toBe(false);
+  });
+
+  it('skips a non-public init segment and resolves segments against the address after redirects', async () => {
+    const text = (await readFile(join(src, 'fm.m3u8'), 'utf8')).replace(
+      /URI="[^"]+"/,
+      'URI="http://192.168.1.1/init.mp4"',
+    );
+    playlist('/hls/moved.m3u8', text, OTHER);
+    fx.route(HOST, '/start.m3u8', { status: 302, redirect: `https://${OTHER}/hls/moved.m3u8` });
+    const item = record(`https://${HOST}/start.m3u8`);
+    await download(item);
+    const segments = fx.requests(OTHER).slice(1);
+    expect(segments.length).toBeGreaterThan(0);
+    expect(segments.every((r) => r.pathname.endsWith('.m4s'))).toBe(true);
+    expect(fx.requests(HOST).map((r) => r.pathname)).toEqual(['/start.m3u8']);
+  });
+
+  it.each(['m4a', 'M4A'])('extracts the audio of a %s record and leaves no temporary', async (format) => {
+    const text = await readFile(join(src, 'aud.m3u8'), 'utf8');
+    const item = record(playlist('/hls/aud-list.m3u8', text), format);
+    await download(item);
+    expect((await streams(item.localPath)).types).toEqual(['audio']);
+    expect(await readdir(media)).toEqual([`clip.${format}`]);
+  });
+
+  const many = (n: number) =>
+    ['#EXTM3U', '#EXT-X-MAP:URI="init.mp4"', ...Array.from({ length: n }, (_, i) => `seg/s${i}.m4s`)].join(
+      '\n',
+    );
+
+  it.each<[string, string, string]>([
+    ['one entry over the limit', many(19_999), 'Exception: HLS playlist exceeds maximum segment limit'],
+    [
+      'comments only',
+      '#EXTM3U\n#EXT-X-ENDLIST\n',
+      'Exception: HLS playlist contains zero downloadable segments.',
+    ],
+    [
+      'a private segment',
+      '#EXTM3U\n#EXTINF:1,\nhttp://10.0.0.2/a.ts\n',
+      'Exception: Blocked non-public HLS segment URL',
+    ],
+    [
+      'encrypted segments',
+      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin"\n#EXTINF:1,\na.ts\n',
+      'Exception: Encrypted HLS streams are not supported.',
+    ],
+    [
+      'byte ranges',
+      '#EXTM3U\n#EXTINF:1,\n#EXT-X-BYTERANGE:1000@0\na.ts\n',
+      'Exception: HLS streams with byte ranges are not supported.',
+    ],
+    [
+      'a private variant',
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nhttp://127.0.0.1/v.m3u8\n',
+      'Exception: Blocked non-public HLS child playlist URL',
+    ],
+  ])('refuses %s before fetching any segment', async (name, text, message) => {
+    const item = record(playlist(`/bad-${name.replace(/\W/g, '')}.m3u8`, text));
+    const error = await download(item).catch((e) => e);
+    expect(String(error)).toBe(message);
+    expect(fx.log).toHaveLength(1);
+    expect(await readdir(media)).toEqual([]);
+  });
+
+  it('accepts 19,998 segments with an init segment', async () => {
+    const item = record(playlist('/big.m3u8', many(19_998)));
+    let fetched = 0;
+    fx.route(HOST, '/init.mp4', () => {
+      throw new Error('stop here');
+    });
+    fx.route(HOST, '/seg/*', (_req, res) => {
+      fetched++;
+      res.end('x');
+    });
+    // the init answers 500: the list was accepted, the first fetch fails
+    const error = await download(item).catch((e) => e);
+    expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('HTTP 500');
+    expect(fetched).toBe(0);
+    expect(await readdir(media)).toEqual([]);
+  });
+
+  it('fails on an address that is not public, on empty segments and on a missing segment', async () => {
+    expect(String(await download(record('http://localhost/x.m3u8')).catch((e) => e))).toBe(
+      'Exception: Blocked non-public HLS playlist URL',
+    );
+    fx.route(HOST, '/empty/*', { body: '' });
+    const empty = record(playlist('/empty/list.m3u8', '#EXTM3U\n#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n'));
+    expect(String(await download(empty).catch((e) => e))).toBe('Exception: HLS segments returned 0 bytes.');
+    const missing = record(
+      playlist('/hls/missing.m3u8', '#EXTM3U\n#EXTINF:1,\nts0.ts\n#EXTINF:1,\nnope.ts\n'),
+    );
+    expect(UrlSecurity.sanitizeErrorMessage(await download(missing).catch((e) => e))).toBe('HTTP 404');
+    expect(await readdir(media)).toEqual([]);
+  });
+
+  it('stops between segments when cancelled', async () => {
+    const text = await readFile(join(src, 'ts.m3u8'), 'utf8');
+    const item = record(playlist('/hls/cancel.m3u8', text));
+    const controller = new AbortController();
+    const error = await downloadHlsAudioOrVideo(
+      env(),
+      item,
+      controller,
+      () => controller.abort(),
+      null,
+    ).catch((e) => e);
+    expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('Canceled');
+    expect(fx.log).toHaveLength(2);
+    expect(await readdir(media)).toEqual([]);
+  });
+});
