@@ -7,10 +7,24 @@ import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type AppState, type AuthState, Services, type SettingsState } from '../core/bridge/contract';
+import {
+  type AppState,
+  type AuthState,
+  PageEvents,
+  Services,
+  type SettingsState,
+} from '../core/bridge/contract';
+import { diffKeyedList } from '../core/bridge/keyed_list_patch';
 import { v } from '../core/bridge/validate';
 import { ChangeNotifier } from '../core/change_notifier';
-import { ResolvedMedia } from '../core/models/media_models';
+import { ArgumentError } from '../core/errors';
+import {
+  type DownloadDbRow,
+  DownloadStatus,
+  type DownloadTaskItem,
+  MediaStreamOption,
+  ResolvedMedia,
+} from '../core/models/media_models';
 import { DEFAULT_BACKEND_BASE_URL } from '../core/outside_hosts';
 import { UrlSecurity } from '../core/security/url_validator';
 import { THEME_MODES } from '../core/settings_types';
@@ -34,8 +48,11 @@ import {
   removeInstanceFile,
   writeInstanceFile,
 } from './server/instance_handoff';
+import { mediaRoute } from './server/media_route';
 import { AuthService } from './services/auth_service';
 import { CloudflareApiService } from './services/cloudflare_api_service';
+import { DownloadDatabase } from './services/download_database_io';
+import { DownloadManagerService } from './services/download_manager_io';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
 
@@ -130,9 +147,30 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     createYoutubeClient: youtubeClientFactory(network),
   });
 
-  const bootstrap = Promise.all([_safeInit(() => api.init()), _safeInit(() => auth.init())]).then(
-    () => undefined,
+  const database = new DownloadDatabase(join(dataDir, 'databases'));
+  cleanups.push(() => database.close());
+  const downloads = new DownloadManagerService(
+    auth,
+    api,
+    database,
+    extractor,
+    () => settings.instagramCookie,
+    {
+      mediaRoot,
+      host: host.channel,
+      sharedLinks: host.sharedLinks,
+      downloadClient: network.downloadClient,
+      firestore: firebase.firestore,
+      analytics: firebase.analytics,
+    },
   );
+  cleanups.push(() => downloads.stopAll());
+
+  const bootstrap = Promise.all([
+    _safeInit(() => api.init()),
+    _safeInit(() => auth.init()),
+    _safeInit(() => downloads.init()),
+  ]).then(() => undefined);
 
   const appState = new AppStateNotifier();
   void bootstrap.then(() => appState.set({ bootstrapped: true }));
@@ -180,6 +218,44 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     },
   });
 
+  const record = (id: string): DownloadTaskItem => {
+    const item = downloads.items.find((i) => i.id === id);
+    if (!item) throw new ArgumentError('No download with this id');
+    return item;
+  };
+  let forwardingSharedUrls = false;
+  bridge.expose(Services.downloads, {
+    notifier: downloads,
+    snapshot: () => downloads.snapshot(),
+    diff: (prev, next) =>
+      diffKeyedList(prev as DownloadDbRow[], next as DownloadDbRow[], (r) => String(r.id)),
+    methods: {
+      enqueueDownload: method([v.instance(ResolvedMedia), v.instance(MediaStreamOption)], (media, option) =>
+        downloads.enqueueDownload(media, option),
+      ),
+      enqueueBatchDownloads: method(
+        [v.bool(), v.instance(ResolvedMedia), v.array(v.instance(MediaStreamOption), { maxLength: 500 })],
+        (useInstagramSession, media, options) =>
+          downloads.enqueueBatchDownloads(
+            useInstagramSession ? settings.instagramCookie : null,
+            media,
+            options,
+          ),
+      ),
+      retryDownload: method([v.string({ maxLength: 100 })], (id) => downloads.retryDownload(record(id))),
+      deleteItem: method([v.string({ maxLength: 100 })], (id) => downloads.deleteItem(record(id))),
+      exportToDeviceGallery: method([v.string({ maxLength: 100 })], (id) =>
+        downloads.exportToDeviceGallery(record(id)),
+      ),
+      // the first page that listens receives a link shared at launch; later ones as they come
+      watchIncomingSharedUrls: method([], () => {
+        if (forwardingSharedUrls) return;
+        forwardingSharedUrls = true;
+        downloads.incomingSharedUrls.listen((text) => bridge.emitEvent(PageEvents.incomingSharedUrl, text));
+      }),
+    },
+  });
+
   const token = randomBytes(16).toString('hex');
   const server = new AppServer({
     token,
@@ -189,6 +265,16 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   });
   server.addRoute(createAccountPageHandler(firebase.accounts, firebase.pending));
   server.addRoute(handoffRoute((text) => host.sharedLinks.emit(text)));
+  server.addRoute(
+    mediaRoute({
+      mediaRoot,
+      origin: () => server.origin,
+      pathForRecord: (id) => {
+        const item = downloads.items.find((i) => i.id === id);
+        return item && item.status === DownloadStatus.completed && item.localPath ? item.localPath : null;
+      },
+    }),
+  );
   await server.listen();
   cleanups.push(() => server.close());
   await writeInstanceFile(dataDir, { port: server.listeningPort, token, pid: process.pid });

@@ -3,10 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../test/fixtures/fake_backend';
+import { mediaRoute } from '../../test/fixtures/media_route';
 import { connectBridge } from '../../test/support/bridge_test_client';
-import { ResolvedMedia, SocialPlatform } from '../core/models/media_models';
+import { DownloadTaskItem, ResolvedMedia, SocialPlatform } from '../core/models/media_models';
 import { RemoteServerConfig } from '../core/models/remote_server_config';
 import { type RunningDevice, startDevice } from './main';
+
+const bytes = Buffer.alloc(700_000, 7);
+const clip = mediaRoute(bytes, { etag: '"c1"' });
 
 let dataDir: string;
 let backend: FakeBackend;
@@ -14,7 +18,8 @@ let device: RunningDevice;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'velto-start-'));
-  backend = await startFakeBackend();
+  backend = await startFakeBackend({ extraHosts: ['media.example.org'] });
+  backend.server.route('media.example.org', '/clip.mp4', clip.handler);
   backend.script('/api/config', { json: { ok: true, playReviewMode: false, latestAppVersion: '1.2.0' } });
   backend.script('/api/resolve', {
     json: {
@@ -29,6 +34,7 @@ beforeAll(async () => {
     uiDir: dataDir,
     apiBaseUrl: backend.baseUrl,
     network: backend.network(),
+    sharedLink: '  https://www.tiktok.com/@a/video/1  ',
   });
   await device.bootstrap;
 });
@@ -62,6 +68,52 @@ describe('the started device', () => {
     expect(sent.json()).toEqual({ url: 'https://www.tiktok.com/@a/video/1' });
     expect(sent.headers.authorization).toBeUndefined();
     await expect(bridge.rpc.call('extractor', 'resolveUrl', [42, false])).rejects.toThrow(/must be a text/);
+    bridge.close();
+  });
+});
+
+describe('downloads through the bridge', () => {
+  it('downloads a chosen option, sends its progress as patches and serves the file to the page', async () => {
+    const bridge = await connectBridge(device.url);
+    const media = (await bridge.rpc.call('extractor', 'resolveUrl', [
+      'https://www.tiktok.com/@a/video/1',
+      false,
+    ])) as ResolvedMedia;
+    const [item] = (await bridge.rpc.call('downloads', 'enqueueBatchDownloads', [
+      false,
+      media,
+      [media.streams[0]],
+    ])) as DownloadTaskItem[];
+    expect(item).toBeInstanceOf(DownloadTaskItem);
+    for (let i = 0; i < 400; i++) {
+      const last = bridge.pushes.filter((p) => p.service === 'downloads').at(-1);
+      const rows =
+        last && 'patch' in last.update
+          ? (last.update.patch as { changed: { id: string; status: string }[] }).changed
+          : [];
+      if (rows.some((r) => r.id === item!.id && r.status === 'completed')) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const pushes = bridge.pushes.filter((p) => p.service === 'downloads');
+    expect(pushes.length).toBeGreaterThan(0);
+    expect(pushes.every((p) => 'patch' in p.update)).toBe(true);
+
+    const url = new URL(device.url);
+    const res = await fetch(
+      `http://127.0.0.1:${url.port}/media/${item!.id}?token=${url.searchParams.get('token')}`,
+    );
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    bridge.close();
+  });
+
+  it('hands the launch link to the first page that listens', async () => {
+    const bridge = await connectBridge(device.url);
+    await bridge.rpc.call('downloads', 'watchIncomingSharedUrls', []);
+    for (let i = 0; i < 100 && bridge.events.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(bridge.events).toEqual([
+      { channel: 'incomingSharedUrl', payload: 'https://www.tiktok.com/@a/video/1' },
+    ]);
     bridge.close();
   });
 });

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import '../core/bridge/wire_types';
 import type { AppState, AuthState, SettingsState } from '../core/bridge/contract';
 import { Services } from '../core/bridge/contract';
+import type { DownloadDbRow } from '../core/models/media_models';
 import type { RemoteServerConfig } from '../core/models/remote_server_config';
 import { VeltoApp } from './app';
 import { BridgeClient, launchToken } from './bridge/bridge_client';
@@ -11,6 +12,7 @@ import { provideAccountWindow } from './platform/account_window';
 import { CloudflareApiService } from './services/api_mirror';
 import { AppStateMirror } from './services/app_state_mirror';
 import { AuthService } from './services/auth_mirror';
+import { DownloadManagerService } from './services/downloads_mirror';
 import { MediaExtractorService } from './services/extractor_mirror';
 import { AppSettingsController } from './services/settings_mirror';
 import './styles.css';
@@ -40,6 +42,7 @@ async function boot(): Promise<void> {
     api: new CloudflareApiService(bridge, snapshots[Services.api] as RemoteServerConfig),
     auth: new AuthService(bridge, snapshots[Services.auth] as AuthState),
     extractor: new MediaExtractorService(bridge),
+    downloads: new DownloadManagerService(bridge, snapshots[Services.downloads] as DownloadDbRow[]),
   };
   bridge.onClose(() => showBootError('The device program has stopped. Start Velto again.'));
   createRoot(document.getElementById('root')!).render(

@@ -8,6 +8,7 @@ export interface TestBridge {
   rpc: BirpcReturn<DeviceFunctions, PageFunctions>;
   snapshots: Record<string, unknown>;
   pushes: { service: string; update: StateUpdate }[];
+  events: { channel: string; payload: unknown }[];
   close(): void;
 }
 
@@ -28,12 +29,15 @@ export async function connectBridge(
     socket.once('unexpected-response', (_req, res) => fail(new Error(`refused with ${res.statusCode}`)));
   });
   const pushes: TestBridge['pushes'] = [];
+  const events: TestBridge['events'] = [];
   const rpc = createBirpc<DeviceFunctions, PageFunctions>(
     {
       push: (service, update) => {
         pushes.push({ service, update });
       },
-      event: () => {},
+      event: (channel, payload) => {
+        events.push({ channel, payload });
+      },
       host: async () => null,
     },
     {
@@ -49,6 +53,7 @@ export async function connectBridge(
     rpc,
     snapshots,
     pushes,
+    events,
     close() {
       rpc.$close();
       socket.close();

@@ -31,6 +31,13 @@ export const Services = {
   api: 'api',
   auth: 'auth',
   extractor: 'extractor',
+  downloads: 'downloads',
+} as const;
+
+/** Events the device sends to the page. */
+export const PageEvents = {
+  /** A trimmed, non-empty text shared into the app. */
+  incomingSharedUrl: 'incomingSharedUrl',
 } as const;
 
 /** Host methods that live in the page. */

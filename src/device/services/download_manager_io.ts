@@ -233,6 +233,13 @@ export class DownloadManagerService extends ChangeNotifier {
     while (this._running.size > 0) await Promise.allSettled([...this._running]);
   }
 
+  /** Ends every transfer for a shut-down; their records stay downloading in the store, so the
+   * next start marks them "Interrupted — tap to retry". */
+  async stopAll(): Promise<void> {
+    for (const token of this._cancelTokens.values()) token.abort();
+    await this.whenIdle();
+  }
+
   // ---- start-up ----
 
   init(): Promise<void> {

@@ -5,6 +5,7 @@ import { StateError } from '../../core/errors';
 import type { CloudflareApiService } from '../services/api_mirror';
 import type { AppStateMirror } from '../services/app_state_mirror';
 import type { AuthService } from '../services/auth_mirror';
+import type { DownloadManagerService } from '../services/downloads_mirror';
 import type { MediaExtractorService } from '../services/extractor_mirror';
 import type { AppSettingsController } from '../services/settings_mirror';
 
@@ -14,6 +15,7 @@ export interface AppServices {
   readonly api: CloudflareApiService;
   readonly auth: AuthService;
   readonly extractor: MediaExtractorService;
+  readonly downloads: DownloadManagerService;
   readonly app: AppStateMirror;
 }
 
