@@ -12,7 +12,7 @@ export function LtrIsland({
   style,
   testId,
 }: {
-  children: ReactNode;
+  children?: ReactNode;
   as?: 'span' | 'div';
   className?: string;
   style?: CSSProperties;

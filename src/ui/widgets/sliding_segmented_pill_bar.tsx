@@ -43,6 +43,8 @@ interface DragTrack {
   samples: VelocitySample[];
 }
 
+const defaultClock = () => performance.now();
+
 function isRtl(el: Element): boolean {
   if (getComputedStyle(el).direction === 'rtl') return true;
   // environments without computed direction: the nearest explicit one decides
@@ -56,6 +58,7 @@ export function SlidingSegmentedPillBar({
   pageController = null,
   height = 52,
   frames = browserFrames,
+  clock = defaultClock,
   testId,
 }: {
   items: readonly SlidingSegmentItem[];
@@ -64,6 +67,8 @@ export function SlidingSegmentedPillBar({
   pageController?: PageController | null;
   height?: number;
   frames?: FrameScheduler;
+  /** Milliseconds, for the release velocity. */
+  clock?: () => number;
   testId?: string;
 }) {
   const dark = useAppTheme().brightness === 'dark';
@@ -204,7 +209,7 @@ export function SlidingSegmentedPillBar({
       y0: e.clientY,
       lastX: e.clientX,
       started: false,
-      samples: [{ t: e.timeStamp, x: e.clientX }],
+      samples: [{ t: clock(), x: e.clientX }],
     };
   };
 
@@ -223,7 +228,7 @@ export function SlidingSegmentedPillBar({
       stopFallback.current?.();
       stopFallback.current = null;
     }
-    tr.samples.push({ t: e.timeStamp, x: e.clientX });
+    tr.samples.push({ t: clock(), x: e.clientX });
     if (tr.samples.length > 32) tr.samples.splice(0, tr.samples.length - 32);
     const dx = e.clientX - tr.lastX;
     tr.lastX = e.clientX;
@@ -248,7 +253,8 @@ export function SlidingSegmentedPillBar({
     setTimeout(() => {
       swallowClick.current = false;
     }, 0);
-    endDrag(estimateVelocity([...tr.samples, { t: e.timeStamp, x: e.clientX }], e.timeStamp));
+    const now = clock();
+    endDrag(estimateVelocity([...tr.samples, { t: now, x: e.clientX }], now));
   };
 
   const onPointerCancel = (e: ReactPointerEvent<HTMLDivElement>) => {

@@ -54,7 +54,7 @@ export function deviceImageUrl(remote: string): string {
 
 export const PlatformBridge = {
   /** Replaces the browser's facilities (all or some); `null` goes back to the browser's own. */
-  usePorts(next: Partial<PlatformPorts> | null): void {
+  setPorts(next: Partial<PlatformPorts> | null): void {
     ports = next ? { ...browserPorts(), ...next } : null;
   },
 
