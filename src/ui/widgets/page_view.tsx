@@ -14,7 +14,14 @@ export class PageController extends ChangeNotifier {
   private el: HTMLElement | null = null;
   private stopAnimation: (() => void) | null = null;
   private snapTimer: ReturnType<typeof setTimeout> | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private placedInitialPage = false;
   private readonly onScroll = () => this.notifyListeners();
+  // the first width places the initial page; every later one changes the page in pixels
+  private readonly onResize = () => {
+    if (!this.placedInitialPage && this.hasDimensions) this.placeInitialPage();
+    this.notifyListeners();
+  };
 
   constructor(
     readonly initialPage = 0,
@@ -60,7 +67,11 @@ export class PageController extends ChangeNotifier {
     if (this.el) throw new StateError('A PageController serves one page view at most.');
     this.el = el;
     el.addEventListener('scroll', this.onScroll, { passive: true });
-    if (this.initialPage > 0 && el.clientWidth > 0) this.write(this.initialPage * el.clientWidth);
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(this.onResize);
+      this.resizeObserver.observe(el);
+    }
+    if (this.hasDimensions) this.placeInitialPage();
     this.notifyListeners();
   }
 
@@ -68,6 +79,8 @@ export class PageController extends ChangeNotifier {
     if (this.el !== el) return;
     this.stopAnimation?.();
     el.removeEventListener('scroll', this.onScroll);
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
     this.el = null;
     this.notifyListeners();
   }
@@ -109,6 +122,11 @@ export class PageController extends ChangeNotifier {
     if (this.el) this.detach(this.el);
     if (this.snapTimer) clearTimeout(this.snapTimer);
     super.dispose();
+  }
+
+  private placeInitialPage(): void {
+    this.placedInitialPage = true;
+    if (this.initialPage > 0) this.write(this.initialPage * this.viewportWidth);
   }
 
   private write(pixels: number): void {
