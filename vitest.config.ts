@@ -8,7 +8,17 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['src/ui/**', '**/node_modules/**'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'ui',
+          environment: 'happy-dom',
+          include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
+          setupFiles: ['test/support/ui_setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -22,3 +22,18 @@ export const DEFAULT_APK_DOWNLOAD_URL = `https://${MAKER_WEB_DOMAIN}/download/Ve
  * every call with "no answer" at once and the built-in configuration stands.
  */
 export const DEFAULT_BACKEND_BASE_URL: string | null = null;
+
+/** A word of the Pinterest image CDN's host names; an image address holding it gets a Pinterest Referer. */
+export const PINTEREST_IMAGE_CDN_HOST_WORD = 'pinimg';
+
+/** A word of the Instagram CDN's host names. */
+export const INSTAGRAM_CDN_HOST_WORD = 'cdninstagram';
+
+/** A word of the Facebook CDN's host names; Instagram media are served from it too. */
+export const FACEBOOK_CDN_HOST_WORD = 'fbcdn';
+
+/** Instagram's domain name without its top-level part; "instagram." marks its own web hosts. */
+export const INSTAGRAM_DOMAIN_NAME = 'instagram';
+
+export const PINTEREST_WEB_ROOT = 'https://www.pinterest.com/';
+export const INSTAGRAM_WEB_ROOT = 'https://www.instagram.com/';

@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ThemeMode } from '../core/settings_types';
 import { AppScope, type AppServices, useListenable } from './core/app_state';
-import { AppTheme, EASE_OUT_CUBIC, paletteVariables, THEME_ANIMATION_MS } from './core/theme/app_theme';
+import { UiHost } from './core/navigation/ui_host';
+import { AppTheme, EASE_OUT_CUBIC, THEME_ANIMATION_MS, themeVariables } from './core/theme/app_theme';
+import { ThemeScope } from './core/theme/theme_scope';
 import { StartPage } from './screens/start_page';
-import { ErrorBoundary } from './widgets/error_view';
 import { AppVisualTransitionHost } from './widgets/theme_wave_transition';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -37,12 +38,16 @@ function AppShell({
 }: {
   services: AppServices;
   themeAnimationMs: number;
-  home: ReactNode;
+  home: () => ReactNode;
 }) {
   const settings = services.settings;
   const systemDark = usePrefersDark();
   const brightness = resolveBrightness(settings.themeMode, systemDark);
-  const palette = brightness === 'dark' ? AppTheme.dark : AppTheme.light;
+  const isArabic = settings.isArabic;
+  const theme = useMemo(
+    () => (brightness === 'dark' ? AppTheme.dark : AppTheme.light)(isArabic),
+    [brightness, isArabic],
+  );
   const dir = settings.isArabic ? 'rtl' : 'ltr';
 
   useEffect(() => {
@@ -52,20 +57,22 @@ function AppShell({
     root.dir = dir;
     root.dataset.theme = brightness;
     root.style.colorScheme = brightness;
-    for (const [k, val] of Object.entries(paletteVariables(palette))) root.style.setProperty(k, val);
+    for (const [k, val] of Object.entries(themeVariables(theme))) root.style.setProperty(k, val);
     const t = `${themeAnimationMs}ms ${EASE_OUT_CUBIC}`;
     document.body.style.transition = themeAnimationMs > 0 ? `background-color ${t}, color ${t}` : 'none';
-  }, [settings.locale, dir, brightness, palette, themeAnimationMs]);
+  }, [settings.locale, dir, brightness, theme, themeAnimationMs]);
 
   return (
-    <div className="velto-shell" data-testid="app-shell">
-      <ErrorBoundary>{home}</ErrorBoundary>
-    </div>
+    <ThemeScope theme={theme}>
+      <div className="velto-shell" data-testid="app-shell">
+        <UiHost home={home} />
+      </div>
+    </ThemeScope>
   );
 }
 
 export function VeltoApp({ services }: { services: AppServices }) {
-  const [home] = useState(() => <StartPage />);
+  const [home] = useState(() => () => <StartPage />);
   return (
     <AppScope services={services}>
       <AppVisualTransitionHost

@@ -1,0 +1,344 @@
+// The shared views that give the screens their common look. They take their texts from the caller
+// (the banner's button excepted) and follow the current theme through its CSS properties.
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { SocialPlatform } from '../../core/models/media_models';
+import { AppStrings } from '../core/l10n/app_strings';
+import { useIsMounted } from '../core/mounted';
+import { useMaybeSnackBars } from '../core/navigation/snack_bar';
+import { PlatformBridge } from '../core/platform/platform_bridge';
+import { useAppTheme } from '../core/theme/theme_scope';
+import { Glyph } from './glyphs';
+import { LtrIsland } from './ltr_island';
+
+/** The address at which an asset of the app is served ("assets/icons/x.svg" → "/icons/x.svg"). */
+export function assetUrl(path: string): string {
+  return `/${path.replace(/^\/?assets\//, '')}`;
+}
+
+type Vars = CSSProperties & Record<`--${string}`, string | number | undefined>;
+
+/** The full-screen gradient behind most screens, with its content on top. */
+export function AtmosphericBackdrop({
+  child,
+  children,
+  className,
+  testId,
+}: {
+  child?: ReactNode;
+  children?: ReactNode;
+  className?: string;
+  testId?: string;
+}) {
+  return (
+    <div className={className ? `velto-backdrop ${className}` : 'velto-backdrop'} data-testid={testId}>
+      {child ?? children}
+    </div>
+  );
+}
+
+/** The round button of every screen header. */
+export function CircularIconBtn({
+  onTap,
+  tooltip,
+  icon,
+  svgAsset,
+  iconColor,
+  size = 48,
+  backgroundColor,
+  child,
+  testId,
+}: {
+  onTap?: (() => void) | null;
+  tooltip: string;
+  icon?: ReactNode;
+  svgAsset?: string | null;
+  iconColor?: string | null;
+  size?: number;
+  backgroundColor?: string | null;
+  child?: ReactNode;
+  testId?: string;
+}) {
+  const glyphSize = 0.44 * size;
+  let content: ReactNode = null;
+  if (child != null) content = child;
+  else if (svgAsset) {
+    // the glyph colour fills the asset's shape, whatever colours the file itself has
+    const mask = `url("${assetUrl(svgAsset)}") center / contain no-repeat`;
+    content = (
+      <span
+        className="velto-tinted-svg"
+        data-asset={svgAsset}
+        style={{ width: glyphSize, height: glyphSize, mask, WebkitMask: mask }}
+      />
+    );
+  } else if (icon != null) {
+    content = (
+      <span className="velto-icon-btn-glyph" style={{ fontSize: glyphSize }}>
+        {icon}
+      </span>
+    );
+  }
+  const style: Vars = { width: size, height: size };
+  if (backgroundColor) style['--velto-icon-btn-fill'] = backgroundColor;
+  if (iconColor) style['--velto-icon-btn-color'] = iconColor;
+  return (
+    <button
+      type="button"
+      className="velto-icon-btn"
+      style={style}
+      aria-label={tooltip}
+      title={tooltip}
+      disabled={!onTap}
+      onClick={() => onTap?.()}
+      data-testid={testId}
+    >
+      {content}
+    </button>
+  );
+}
+
+/** Shrinks `inner` to fit the width of `outer` on one line instead of letting it wrap. */
+function useScaleDownToFit(outer: RefObject<HTMLElement | null>, inner: RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const refit = () => {
+      i.style.transform = '';
+      const room = o.clientWidth;
+      const need = i.scrollWidth;
+      i.style.transform = room > 0 && need > room ? `scale(${room / need})` : '';
+    };
+    refit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(refit);
+    ro.observe(o);
+    ro.observe(i);
+    return () => ro.disconnect();
+  });
+}
+
+/** The full-width violet call to action. Without an action it is grey; while busy it spins. */
+export function PrimaryGradientButton({
+  label,
+  onPressed,
+  busy = false,
+  icon,
+  testId,
+}: {
+  label: string;
+  onPressed?: (() => void) | null;
+  busy?: boolean;
+  icon?: ReactNode;
+  testId?: string;
+}) {
+  const enabled = !!onPressed;
+  const box = useRef<HTMLSpanElement>(null);
+  const row = useRef<HTMLSpanElement>(null);
+  useScaleDownToFit(box, row);
+  return (
+    <button
+      type="button"
+      className="velto-primary-btn"
+      data-enabled={enabled ? 'true' : 'false'}
+      data-busy={busy ? 'true' : 'false'}
+      disabled={!enabled}
+      aria-disabled={!enabled || busy ? true : undefined}
+      aria-busy={busy ? true : undefined}
+      onClick={() => {
+        if (enabled && !busy) onPressed();
+      }}
+      data-testid={testId}
+    >
+      <span className="velto-primary-btn-box" ref={box}>
+        {busy ? (
+          <svg className="velto-spinner" viewBox="0 0 22 22" width="22" height="22" role="progressbar">
+            <circle cx="11" cy="11" r="9.8" fill="none" stroke="#FFFFFF" strokeWidth="2.4" />
+          </svg>
+        ) : (
+          <span className="velto-primary-btn-row" ref={row}>
+            {icon != null ? <span className="velto-primary-btn-icon">{icon}</span> : null}
+            <span className="velto-primary-btn-label">{label}</span>
+          </span>
+        )}
+      </span>
+    </button>
+  );
+}
+
+const GENERIC_LOGO = { asset: 'assets/icons/paste_magic.svg', fill: '#7C3AED' };
+
+/** Each platform's logo asset and the fill of its inner circle. */
+export const PLATFORM_LOGOS: Readonly<Record<string, { asset: string; fill: string }>> = {
+  tiktok: { asset: 'assets/icons/tiktok.svg', fill: '#111116' },
+  instagram: {
+    asset: 'assets/icons/instagram.svg',
+    fill: 'linear-gradient(to top right, #FEDA75, #FA7E1E, #D62976, #962FBF, #4F5BD5)',
+  },
+  facebook: { asset: 'assets/icons/facebook.svg', fill: '#1877F2' },
+  x: { asset: 'assets/icons/x_twitter.svg', fill: '#111116' },
+  pinterest: { asset: 'assets/icons/pinterest.svg', fill: '#E60023' },
+  youtube: { asset: 'assets/icons/youtube.svg', fill: '#FF0000' },
+  soundcloud: { asset: 'assets/icons/soundcloud.svg', fill: '#FF5500' },
+  vimeo: GENERIC_LOGO,
+  reddit: GENERIC_LOGO,
+  direct: GENERIC_LOGO,
+};
+
+/** A platform's round logo with its name under it. */
+export function SocialPlatformBadge({
+  platform,
+  onTap,
+  testId,
+}: {
+  platform: SocialPlatform;
+  onTap?: (() => void) | null;
+  testId?: string;
+}) {
+  const logo = PLATFORM_LOGOS[platform.name] ?? GENERIC_LOGO;
+  return (
+    <button
+      type="button"
+      className="velto-platform-badge"
+      data-platform={platform.name}
+      onClick={() => onTap?.()}
+      data-testid={testId}
+    >
+      <span className="velto-platform-outer">
+        <span className="velto-platform-inner" style={{ background: logo.fill }}>
+          <img src={assetUrl(logo.asset)} alt="" draggable={false} />
+        </span>
+      </span>
+      <span className="velto-platform-label">{platform.displayName}</span>
+    </button>
+  );
+}
+
+export const LOGO_LIGHT_ASSET = 'assets/branding/velto_logo_light.png';
+export const LOGO_DARK_ASSET = 'assets/branding/velto_logo_dark.png';
+export const LOGO_CROSS_FADE_MS = 220;
+
+/** The app's logo: the light one on a dark theme unless told which. A change cross-fades. */
+export function VeltoLogoMark({
+  size,
+  useLightVariant = null,
+  testId,
+}: {
+  size: number;
+  useLightVariant?: boolean | null;
+  testId?: string;
+}) {
+  const theme = useAppTheme();
+  const light = useLightVariant ?? theme.brightness === 'dark';
+  const asset = light ? LOGO_LIGHT_ASSET : LOGO_DARK_ASSET;
+  const [layers, setLayers] = useState([{ asset, id: 0 }]);
+  const last = layers[layers.length - 1]!;
+  if (last.asset !== asset) setLayers([...layers, { asset, id: last.id + 1 }]);
+
+  const fading = layers.length > 1;
+  useEffect(() => {
+    if (!fading) return;
+    const t = setTimeout(() => setLayers((l) => l.slice(-1)), LOGO_CROSS_FADE_MS);
+    return () => clearTimeout(t);
+  }, [fading]);
+
+  return (
+    <span className="velto-logo" style={{ width: size, height: size }} data-testid={testId}>
+      {layers.map((l, i) => (
+        <img
+          key={l.id}
+          src={assetUrl(l.asset)}
+          alt={i === layers.length - 1 ? 'Velto' : ''}
+          width={size}
+          height={size}
+          data-fade={fading ? (i === layers.length - 1 ? 'in' : 'out') : undefined}
+          draggable={false}
+        />
+      ))}
+    </span>
+  );
+}
+
+export const COPIED_RESET_MS = 2000;
+
+/** A direct media address with a button that copies it. */
+export function DirectMediaUrlBanner({
+  url,
+  label,
+  maxLines = 2,
+  testId,
+}: {
+  url: string;
+  label: string;
+  maxLines?: number;
+  testId?: string;
+}) {
+  const strings = AppStrings.of();
+  const ar = strings.isArabic;
+  const snackBars = useMaybeSnackBars();
+  const isMounted = useIsMounted();
+  const [copied, setCopied] = useState(false);
+  const copyResetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (copyResetTimer.current) clearTimeout(copyResetTimer.current);
+    },
+    [],
+  );
+
+  const copy = useCallback(async () => {
+    try {
+      await PlatformBridge.copyText(url);
+    } catch {
+      return;
+    }
+    if (!isMounted()) return;
+    if (copyResetTimer.current) clearTimeout(copyResetTimer.current);
+    setCopied(true);
+    copyResetTimer.current = setTimeout(() => {
+      copyResetTimer.current = null;
+      if (isMounted()) setCopied(false);
+    }, COPIED_RESET_MS);
+    if (snackBars) {
+      snackBars.hideCurrentSnackBar();
+      snackBars.showSnackBar({
+        content: ar ? 'تم نسخ الرابط' : 'Link copied',
+        durationMs: COPIED_RESET_MS,
+        behavior: 'floating',
+      });
+    }
+  }, [url, ar, snackBars, isMounted]);
+
+  return (
+    <div className="velto-url-banner" data-copied={copied ? 'true' : 'false'} data-testid={testId}>
+      <span className="velto-url-banner-icon">
+        <Glyph name="link" size={17} />
+      </span>
+      <div className="velto-url-banner-text">
+        <span className="velto-url-banner-label">{label}</span>
+        <LtrIsland as="div" className="velto-url-banner-url" style={{ WebkitLineClamp: maxLines }}>
+          {url}
+        </LtrIsland>
+      </div>
+      <button
+        type="button"
+        className="velto-url-banner-copy"
+        data-copied={copied ? 'true' : 'false'}
+        onClick={copy}
+      >
+        <Glyph name={copied ? 'check' : 'copy'} size={15} />
+        <span>{copied ? (ar ? 'تم نسخ الرابط' : 'Link copied') : ar ? 'نسخ الرابط' : 'Copy Link'}</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,205 @@
+// A horizontal pager: pages the width of their box, side by side in a scroll container that snaps
+// to whole pages. Its controller reads and drives the scroll position in page units, in both
+// directions of text (Chromium counts a right-to-left scrollLeft from 0 down to negative values).
+import { Children, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { StateError } from '../../core/errors';
+import { animate, browserFrames, type FrameScheduler } from '../core/frames';
+import { PILL_ANIMATION_MS, PILL_CURVE } from './pill_bar_geometry';
+
+/** After a jump, snapping comes back once the position has been left alone this long. */
+const SNAP_RESTORE_MS = 250;
+
+export class PageController extends ChangeNotifier {
+  private el: HTMLElement | null = null;
+  private stopAnimation: (() => void) | null = null;
+  private snapTimer: ReturnType<typeof setTimeout> | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private placedInitialPage = false;
+  private readonly onScroll = () => this.notifyListeners();
+  // the first width places the initial page; every later one changes the page in pixels
+  private readonly onResize = () => {
+    if (!this.placedInitialPage && this.hasDimensions) this.placeInitialPage();
+    this.notifyListeners();
+  };
+
+  constructor(
+    readonly initialPage = 0,
+    private readonly frames: FrameScheduler = browserFrames,
+  ) {
+    super();
+  }
+
+  /** Whether a page view is attached. */
+  get hasClients(): boolean {
+    return this.el !== null;
+  }
+
+  /** Whether the attached view has been laid out with a width. */
+  get hasDimensions(): boolean {
+    return !!this.el && this.el.clientWidth > 0;
+  }
+
+  get viewportWidth(): number {
+    return this.el?.clientWidth ?? 0;
+  }
+
+  /** The offset from the start edge, in pixels. */
+  get pixels(): number {
+    return this.el ? Math.abs(this.el.scrollLeft) : 0;
+  }
+
+  get minScrollExtent(): number {
+    return 0;
+  }
+
+  get maxScrollExtent(): number {
+    return this.el ? Math.max(0, this.el.scrollWidth - this.el.clientWidth) : 0;
+  }
+
+  /** The fractional page, or null before the view has a width. */
+  get page(): number | null {
+    return this.hasDimensions ? this.pixels / this.viewportWidth : null;
+  }
+
+  attach(el: HTMLElement): void {
+    if (this.el === el) return;
+    if (this.el) throw new StateError('A PageController serves one page view at most.');
+    this.el = el;
+    el.addEventListener('scroll', this.onScroll, { passive: true });
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(this.onResize);
+      this.resizeObserver.observe(el);
+    }
+    if (this.hasDimensions) this.placeInitialPage();
+    this.notifyListeners();
+  }
+
+  detach(el: HTMLElement): void {
+    if (this.el !== el) return;
+    this.stopAnimation?.();
+    el.removeEventListener('scroll', this.onScroll);
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
+    this.el = null;
+    this.notifyListeners();
+  }
+
+  /** Moves to `pixels` at once, without snapping to a page. */
+  jumpTo(pixels: number): void {
+    this.stopAnimation?.();
+    this.holdSnap();
+    this.write(pixels);
+    this.scheduleSnapRestore();
+  }
+
+  jumpToPage(page: number): void {
+    this.jumpTo(page * this.viewportWidth);
+  }
+
+  /** Slides to `page` over 420 ms on the pill's curve. */
+  animateToPage(page: number, durationMs = PILL_ANIMATION_MS, curve = PILL_CURVE): Promise<void> {
+    this.stopAnimation?.();
+    if (!this.el) return Promise.resolve();
+    const from = this.pixels;
+    const to = Math.min(Math.max(page * this.viewportWidth, 0), this.maxScrollExtent);
+    this.holdSnap();
+    return new Promise<void>((done) => {
+      const finish = () => {
+        this.stopAnimation = null;
+        this.restoreSnap();
+        done();
+      };
+      const stop = animate(this.frames, durationMs, curve, (v) => this.write(from + (to - from) * v), finish);
+      this.stopAnimation = () => {
+        stop();
+        finish();
+      };
+    });
+  }
+
+  override dispose(): void {
+    if (this.el) this.detach(this.el);
+    if (this.snapTimer) clearTimeout(this.snapTimer);
+    super.dispose();
+  }
+
+  private placeInitialPage(): void {
+    this.placedInitialPage = true;
+    if (this.initialPage > 0) this.write(this.initialPage * this.viewportWidth);
+  }
+
+  private write(pixels: number): void {
+    const el = this.el;
+    if (!el) return;
+    const rtl = getComputedStyle(el).direction === 'rtl';
+    el.scrollLeft = rtl ? -pixels : pixels;
+    // a programmatic scroll fires its event later; listeners should see the move in this frame
+    this.notifyListeners();
+  }
+
+  private holdSnap(): void {
+    if (this.snapTimer) clearTimeout(this.snapTimer);
+    this.snapTimer = null;
+    if (this.el) this.el.dataset.snap = 'off';
+  }
+
+  private scheduleSnapRestore(): void {
+    this.snapTimer = setTimeout(() => this.restoreSnap(), SNAP_RESTORE_MS);
+  }
+
+  private restoreSnap(): void {
+    if (this.snapTimer) clearTimeout(this.snapTimer);
+    this.snapTimer = null;
+    if (this.el && !this.stopAnimation) delete this.el.dataset.snap;
+  }
+}
+
+/** Pages side by side; `onPageChanged` reports the page nearest to the view as it changes. */
+export function PageView({
+  controller,
+  children,
+  onPageChanged,
+  testId,
+}: {
+  controller: PageController;
+  children: ReactNode;
+  onPageChanged?: (page: number) => void;
+  testId?: string;
+}) {
+  const el = useRef<HTMLDivElement | null>(null);
+  const reported = useRef(controller.initialPage);
+  const onChanged = useRef(onPageChanged);
+  onChanged.current = onPageChanged;
+
+  const ref = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (el.current && el.current !== node) controller.detach(el.current);
+      el.current = node;
+      if (node) controller.attach(node);
+    },
+    [controller],
+  );
+
+  useEffect(() => {
+    const listener = () => {
+      const p = controller.page;
+      if (p === null) return;
+      const nearest = Math.round(p);
+      if (nearest !== reported.current) {
+        reported.current = nearest;
+        onChanged.current?.(nearest);
+      }
+    };
+    controller.addListener(listener);
+    return () => controller.removeListener(listener);
+  }, [controller]);
+
+  return (
+    <div className="velto-page-view" ref={ref} data-testid={testId}>
+      {Children.map(children, (page) => (
+        <div className="velto-page">{page}</div>
+      ))}
+    </div>
+  );
+}
