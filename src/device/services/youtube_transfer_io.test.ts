@@ -11,7 +11,7 @@ import {
   type FixtureServer,
   startFixtureServer,
 } from '../../../test/fixtures/fixture_server';
-import { errorText, HttpClientException } from '../../core/errors';
+import { errorText, HttpClientException, PlatformException } from '../../core/errors';
 import {
   DownloadStatus,
   DownloadTaskItem,
@@ -260,6 +260,7 @@ interface Run {
   controller?: AbortController;
   onProgress?: (received: number, total: number) => void;
   sleep?: Sleep;
+  rangeReceiveTimeoutMs?: number;
 }
 
 /** Runs one transfer with fakes of the YouTube client and the manifest fetch around the real rest. */
@@ -296,6 +297,7 @@ async function transfer(r: Run) {
     },
     youtubeUserAgentForUrl: (url) => `UA/${new URL(url).searchParams.get('c') ?? 'none'}`,
     videoCdnSuffix: CDN_SUFFIX,
+    ...(r.rangeReceiveTimeoutMs ? { rangeReceiveTimeoutMs: r.rangeReceiveTimeoutMs } : {}),
     sleep:
       r.sleep ??
       ((_ms, signal) => new Promise((resolve) => signal?.addEventListener('abort', () => resolve()))),
@@ -497,6 +499,17 @@ describe('ranges', () => {
     expect(res.clients.map((c) => c.closed)).toEqual([1]);
   });
 
+  it('a range that stalls fails on its receive limit', async () => {
+    fx.route(CDN, '/stall', media(files.mid!, { holdAt: 1000 }));
+    const res = await transfer({
+      record: record('audio', 'm4a', 'a.m4a'),
+      manifest: manifestOf({ audioOnly: [audioStream(140, '/stall', files.mid!.length, 128)] }),
+      rangeReceiveTimeoutMs: 300,
+    });
+    expect((res.error as HttpClientException).kind).toBe('receiveTimeout');
+    expect(res.leftover).toEqual([]);
+  });
+
   it('a stream of no known length refused whole fails with its length', async () => {
     fx.route(CDN, '/zero', media(files.mid!, { wholeStatus: 416 }));
     const res = await transfer({
@@ -614,6 +627,19 @@ describe('video with a separate audio track', () => {
     expect(res.hostCalls).toEqual([]);
     expect(res.leftover).toEqual([]);
     expect(res.clients.map((c) => c.closed)).toEqual([1]);
+  });
+
+  it('a failed join leaves neither the legs nor an output behind', async () => {
+    fx.route(CDN, '/pv', media(files['video.mp4']!));
+    fx.route(CDN, '/pa', media(files.mid!.subarray(0, files['audio.m4a']!.length)));
+    const res = await transfer({
+      record: record('video', 'mp4', 'clip.mp4'),
+      option: option({ youtubeTag: 136, pairedAudioTag: 140 }),
+      manifest: pairManifest(),
+    });
+    expect(res.error).toBeInstanceOf(PlatformException);
+    expect(res.hostCalls).toEqual(['muxVideoAudioToMp4']);
+    expect(res.leftover).toEqual([]);
   });
 
   it('with no mp4 track and no tag match fails on the empty choice', async () => {
