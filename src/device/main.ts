@@ -55,6 +55,8 @@ import { DownloadDatabase } from './services/download_database_io';
 import { DownloadManagerService } from './services/download_manager_io';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
+import { createYouTubeDirectDownloader } from './services/youtube_transfer_io';
+import { youtubeSettings } from './youtube_plexorn';
 
 export interface StartOptions {
   /** Where the app keeps its files; the user's data home by default. */
@@ -147,6 +149,13 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     createYoutubeClient: youtubeClientFactory(network),
   });
 
+  const youtubeDownloads = createYouTubeDirectDownloader({
+    downloadClient: network.downloadClient,
+    host: host.channel,
+    createYoutubeClient: youtubeClientFactory(network),
+    fetchYoutubeManifest: (client, idOrUrl) => MediaExtractorService.fetchYoutubeManifest(client, idOrUrl),
+    youtubeUserAgentForUrl: (url) => MediaExtractorService.youtubeUserAgentForUrl(url),
+  });
   const database = new DownloadDatabase(join(dataDir, 'databases'));
   cleanups.push(() => database.close());
   const downloads = new DownloadManagerService(
@@ -162,6 +171,9 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
       downloadClient: network.downloadClient,
       firestore: firebase.firestore,
       analytics: firebase.analytics,
+      youtubeCdnHostSuffix: youtubeSettings().videoCdnSuffix,
+      downloadYouTubeDirect: (_env, item, token, onProgress, onItemChanged, option) =>
+        youtubeDownloads(item, token.signal, onProgress, onItemChanged, option),
     },
   );
   cleanups.push(() => downloads.stopAll());

@@ -1,13 +1,22 @@
 // A page registry for component tests: real mirrors over a bridge that answers every call locally.
 import type { ReactNode } from 'react';
 import type { SettingsState } from '../../src/core/bridge/contract';
+import { RemoteServerConfig } from '../../src/core/models/remote_server_config';
 import type { BridgeClient } from '../../src/ui/bridge/bridge_client';
 import { AppScope, type AppServices } from '../../src/ui/core/app_state';
+import { CloudflareApiService } from '../../src/ui/services/api_mirror';
 import { AppStateMirror } from '../../src/ui/services/app_state_mirror';
+import { AuthService } from '../../src/ui/services/auth_mirror';
+import { DownloadManagerService } from '../../src/ui/services/downloads_mirror';
+import { MediaExtractorService } from '../../src/ui/services/extractor_mirror';
 import { AppSettingsController } from '../../src/ui/services/settings_mirror';
 
 export function pageServices(settings: Partial<SettingsState> = {}): AppServices {
-  const bridge = { onState() {}, call: async () => undefined } as unknown as BridgeClient;
+  const bridge = {
+    onState() {},
+    onEvent: () => () => {},
+    call: async () => undefined,
+  } as unknown as BridgeClient;
   const initial: SettingsState = {
     locale: 'en',
     themeMode: 'light',
@@ -19,6 +28,16 @@ export function pageServices(settings: Partial<SettingsState> = {}): AppServices
   };
   return {
     settings: new AppSettingsController(bridge, initial),
+    api: new CloudflareApiService(bridge, new RemoteServerConfig()),
+    auth: new AuthService(bridge, {
+      isAuthenticated: false,
+      user: null,
+      busy: false,
+      lastError: null,
+      errorCode: null,
+    }),
+    extractor: new MediaExtractorService(bridge),
+    downloads: new DownloadManagerService(bridge, []),
     app: new AppStateMirror(bridge, { bootstrapped: true }),
   };
 }

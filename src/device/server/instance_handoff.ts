@@ -97,12 +97,13 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string | n
 export function handoffRoute(onText: (text: string) => void): RouteHandler {
   return async (req: IncomingMessage, res: ServerResponse, ctx) => {
     if (ctx.url.pathname !== HANDOFF_PATH) return false;
-    const reply = (status: number, text = '') => {
+    const reply = (status: number, text = ''): true => {
       res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(text);
+      return true;
     };
-    if (req.method !== 'POST') return (reply(405, 'Method not allowed'), true);
-    if (!ctx.explicitToken) return (reply(403, 'Forbidden'), true);
+    if (req.method !== 'POST') return reply(405, 'Method not allowed');
+    if (!ctx.explicitToken) return reply(403, 'Forbidden');
     const raw = await readBody(req, MAX_TEXT * 4);
     let text: unknown = null;
     try {
@@ -110,9 +111,8 @@ export function handoffRoute(onText: (text: string) => void): RouteHandler {
     } catch {
       text = null;
     }
-    if (typeof text !== 'string' || text.length > MAX_TEXT) return (reply(400, 'Bad request'), true);
+    if (typeof text !== 'string' || text.length > MAX_TEXT) return reply(400, 'Bad request');
     onText(text);
-    reply(204);
-    return true;
+    return reply(204);
   };
 }

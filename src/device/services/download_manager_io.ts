@@ -3,6 +3,7 @@
 // record, publishes progress at a bounded rate and keeps the store in step at the moments that
 // matter (create, complete, fail, retry, start-up repair, delete). Retry, delete, export, the
 // cloud mirror of finished downloads and the intake of shared links live here too.
+
 import { randomUUID } from 'node:crypto';
 import { mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -34,6 +35,7 @@ import {
 } from './download_transfers_io';
 import { downloadHlsAudioOrVideo } from './hls_transfer_io';
 import { downloadVideoWithOptionalAudio } from './mux_transfer_io';
+import { isYoutubeVideoCdnUrl } from './youtube_transfer_io';
 
 export const MEDIA_FOLDER_NAME = 'VeltoMedia';
 export const MAX_CONCURRENT_DOWNLOADS = 4;
@@ -502,7 +504,7 @@ export class DownloadManagerService extends ChangeNotifier {
   ): Promise<void> {
     const isYouTube =
       item.platform.name === 'youtube' ||
-      item.streamUrl.includes(this._youtubeCdnSuffix) ||
+      isYoutubeVideoCdnUrl(item.streamUrl, this._youtubeCdnSuffix) ||
       option?.youtubeTag != null;
     if (isYouTube) {
       await this._downloadYouTubeDirect(item, token, updateProgress, publish, option);
