@@ -30,7 +30,8 @@ beforeAll(async () => {
   backend = await startFakeBackend({ extraHosts: ['media.example.org'] });
   // slow enough that all four are mid-way when the process dies
   routes = files.map((f) => mediaRoute(f, { etag: `"v${f[0]}"`, bytesPerSecond: 150_000 }));
-  routes.forEach((r, i) => backend.server.route('media.example.org', `/item${i + 1}.mp4`, r.handler));
+  for (const [i, r] of routes.entries())
+    backend.server.route('media.example.org', `/item${i + 1}.mp4`, r.handler);
   backend.script('/api/resolve', {
     json: {
       ok: true,
