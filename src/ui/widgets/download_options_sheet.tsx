@@ -519,7 +519,9 @@ function OptionCard({
     >
       <div className="velto-dos-card-picture">
         <RemoteImage url={cardImageUrl(option, media)} fallback={fallback} fit="cover" />
-        <LtrIsland className="velto-dos-card-number">#{n}</LtrIsland>
+        <span className="velto-dos-card-number">
+          <LtrIsland>#{n}</LtrIsland>
+        </span>
         <span className="velto-dos-card-tick" data-ticked={ticked ? 'true' : 'false'}>
           {ticked ? <Glyph name="check" size={14} /> : null}
         </span>
