@@ -173,3 +173,91 @@ it('opens the card grid for a multi-item page and enqueues the ticked items', as
     await device.close();
   }
 });
+
+it('offers a single video as a list and enqueues the option chosen under the Audio chip', async () => {
+  backend.script('/api/resolve', {
+    json: {
+      ok: true,
+      platform: 'tiktok',
+      title: 'A dance clip',
+      author: 'mover',
+      durationSec: 65,
+      thumbnail: 'https://media.example.org/p1.png',
+      streams: [
+        {
+          id: 'hd',
+          label: 'HD Video',
+          quality: '720p',
+          format: 'mp4',
+          type: 'video',
+          url: 'https://media.example.org/hd.mp4',
+          hasAudio: true,
+        },
+        {
+          id: 'sd',
+          label: 'SD Video',
+          quality: '360p',
+          format: 'mp4',
+          type: 'video',
+          url: 'https://media.example.org/sd.mp4',
+          hasAudio: true,
+        },
+        {
+          id: 'snd',
+          label: 'Audio',
+          quality: '128kbps',
+          format: 'm4a',
+          type: 'audio',
+          url: 'https://media.example.org/a.m4a',
+          hasVideo: false,
+          mimeType: 'audio/mp4',
+        },
+      ],
+    },
+  });
+  const device = await startDevice({
+    dataDir: join(work, 'data-list'),
+    uiDir: join(work, 'ui'),
+    apiBaseUrl: backend.baseUrl,
+    network: backend.network(),
+    mediaStoreDir: join(work, 'store'),
+  });
+  const bridge = await connectBridge(device.url);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await device.bootstrap;
+    const page = await context.newPage();
+    await page.goto(device.url);
+    await page.getByTestId('probe-link').fill('https://www.tiktok.com/@mover/video/1');
+    await page.getByTestId('probe-run').click();
+    const list = page.getByTestId('ig_reel_resolutions');
+    await list.waitFor();
+    const rows = () =>
+      list.locator('[role="radio"]').evaluateAll((els) => els.map((e) => [e.textContent, e.ariaChecked]));
+    expect((await rows()).map(([, checked]) => checked)).toEqual(['true', 'false', 'false']);
+    expect(await page.locator('.velto-url-banner-url').textContent()).toBe(
+      'https://media.example.org/hd.mp4',
+    );
+    await shoot(page, 'list-light-en');
+    await bridge.rpc.call('settings', 'setThemeMode', ['dark']);
+    await bridge.rpc.call('settings', 'setLocale', ['ar']);
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await shoot(page, 'list-dark-ar');
+
+    await page.getByRole('button', { name: 'صوت' }).click();
+    expect(await rows()).toEqual([['AudioM4A · 128kbps', 'true']]);
+    await page.getByRole('button', { name: 'تحميل', exact: true }).click();
+    await page.getByTestId('probe-outcome').filter({ hasText: /\S/ }).waitFor();
+
+    const after = await connectBridge(device.url);
+    const records = after.snapshots.downloads as Array<{ streamUrl: string; mediaType: string }>;
+    after.close();
+    expect(records.map((r) => [r.streamUrl, r.mediaType])).toEqual([
+      ['https://media.example.org/a.m4a', 'audio'],
+    ]);
+  } finally {
+    bridge.close();
+    await context.close();
+    await device.close();
+  }
+});

@@ -373,10 +373,7 @@ function PostCaptionCard({
     if (!isMounted()) return;
     if (resetTimer.current) clearTimeout(resetTimer.current);
     setCopied(true);
-    if (snackBars) {
-      snackBars.hideCurrentSnackBar();
-      snackBars.showSnackBar({ content: copiedMessage, durationMs: CAPTION_COPIED_RESET_MS });
-    }
+    snackBars?.showSnackBar({ content: copiedMessage, durationMs: CAPTION_COPIED_RESET_MS });
     resetTimer.current = setTimeout(() => {
       resetTimer.current = null;
       if (isMounted()) setCopied(false);
