@@ -1,4 +1,2 @@
 #!/usr/bin/env node
-import { runCli } from '../dist/device/main.mjs';
-
-await runCli(process.argv.slice(2));
+import '../dist/device/main.mjs';

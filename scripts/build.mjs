@@ -31,7 +31,7 @@ if (ifStale && existsSync(marker)) {
 
 const esbuild = await import('esbuild');
 await esbuild.build({
-  entryPoints: [join(root, 'src/device/main.ts')],
+  entryPoints: [join(root, 'src/device/cli.ts')],
   outfile: join(root, 'dist/device/main.mjs'),
   bundle: true,
   platform: 'node',
