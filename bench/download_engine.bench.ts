@@ -4,7 +4,7 @@
 // a transfer cut at half against an uncut one, checking that no byte is fetched twice. The fixture
 // server runs in this process, so the engine's figures include the server's share of the event
 // loop (TLS and writes) while curl's do not; the engine also syncs its file before the rename.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -18,6 +18,7 @@ import {
 } from '../src/device/services/download_transfers_io';
 import { startFixtureServer } from '../test/fixtures/fixture_server';
 import { mediaRoute } from '../test/fixtures/media_route';
+import { leafCertificate } from '../test/fixtures/test_certs';
 
 const HOST = 'media.example.org';
 const LARGE_BYTES = 256 * 1024 * 1024;
@@ -42,8 +43,43 @@ writeFileSync(caFile, fx.ca);
 const curl = hasCurl();
 if (!curl) console.log('curl is not installed: only the engine is measured, no ratio');
 
-const large = Buffer.alloc(LARGE_BYTES, 0x5a);
-fx.route(HOST, '/large.bin', mediaRoute(large, { chunkSize: 1024 * 1024 }).handler);
+// The large file comes from a server in its own process, so that neither the engine nor curl
+// shares its event loop with the server.
+const LARGE_HOST = 'big.example.org';
+const largeFile = join(dir, 'source.bin');
+writeFileSync(largeFile, Buffer.alloc(LARGE_BYTES, 0x5a));
+const leaf = leafCertificate([LARGE_HOST]);
+writeFileSync(join(dir, 'leaf.key'), leaf.key);
+writeFileSync(join(dir, 'leaf.crt'), leaf.cert);
+writeFileSync(
+  join(dir, 'server.mjs'),
+  `import { createServer } from 'node:https';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+const [key, cert, file] = process.argv.slice(2);
+const size = statSync(file).size;
+const server = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+  createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+`,
+);
+const largeServer = spawn(
+  process.execPath,
+  [join(dir, 'server.mjs'), join(dir, 'leaf.key'), join(dir, 'leaf.crt'), largeFile],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
+const largePort = await new Promise<number>((ok) =>
+  largeServer.stdout!.once('data', (d) => ok(Number(String(d).trim()))),
+);
+const largeNet = createNetwork({ hosts: { [LARGE_HOST]: `127.0.0.1:${largePort}` }, ca: fx.ca });
+const largeEnv: TransferEnvironment = {
+  client: largeNet.downloadClient,
+  sleep: async () => {},
+  idleTimeoutMs: 30_000,
+};
 const pacedRoute = mediaRoute(randomBytes(PACED_BYTES), { bytesPerSecond: PACE });
 fx.route(HOST, '/paced.bin', pacedRoute.handler);
 const cutSource = randomBytes(CUT_BYTES);
@@ -52,16 +88,16 @@ fx.route(HOST, '/cut.bin', cutRoute.handler);
 
 const env: TransferEnvironment = { client: net.downloadClient, sleep: async () => {}, idleTimeoutMs: 30_000 };
 
-async function transfer(path: string, name: string, expected = 0): Promise<number> {
+async function transfer(path: string, name: string, expected = 0, host = HOST, via = env): Promise<number> {
   const file = join(dir, name);
   await resumableDownloadToFile(
-    env,
+    via,
     new AbortController(),
     {},
     () => {},
     file,
     `${file}.part`,
-    `https://${HOST}${path}`,
+    `https://${host}${path}`,
     { expectedTotalBytes: expected },
   );
   const size = statSync(file).size;
@@ -70,6 +106,8 @@ async function transfer(path: string, name: string, expected = 0): Promise<numbe
 }
 
 afterAll(async () => {
+  largeServer.kill();
+  await largeNet.close();
   await net.close();
   await fx.close();
   rmSync(dir, { recursive: true, force: true });
@@ -79,7 +117,7 @@ describe(`one ${LARGE_BYTES >> 20} MiB transfer into a file`, () => {
   bench(
     'resumable transfer',
     async () => {
-      const n = await transfer('/large.bin', 'large.bin');
+      const n = await transfer('/large.bin', 'large.bin', 0, LARGE_HOST, largeEnv);
       if (n !== LARGE_BYTES) throw new Error(`short file: ${n}`);
     },
     { iterations: 3, time: 0, warmupIterations: 1 },
@@ -98,10 +136,10 @@ describe(`one ${LARGE_BYTES >> 20} MiB transfer into a file`, () => {
             '--cacert',
             caFile,
             '--connect-to',
-            `${HOST}:443:127.0.0.1:${fx.tlsPort}`,
+            `${LARGE_HOST}:443:127.0.0.1:${largePort}`,
             '-o',
             out,
-            `https://${HOST}/large.bin`,
+            `https://${LARGE_HOST}/large.bin`,
           ],
           (err) => {
             rmSync(out, { force: true });

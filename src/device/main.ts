@@ -18,6 +18,7 @@ import { diffKeyedList } from '../core/bridge/keyed_list_patch';
 import { v } from '../core/bridge/validate';
 import { ChangeNotifier } from '../core/change_notifier';
 import { ArgumentError } from '../core/errors';
+import { mediaImageHeadersForUrl } from '../core/media_image_headers';
 import {
   type DownloadDbRow,
   DownloadStatus,
@@ -42,6 +43,7 @@ import { initializeFirebase } from './platform/firebase/initialize';
 import { createAccountPageHandler } from './platform/firebase/local/account_page';
 import { LocalFirebase } from './platform/firebase/local/local_firebase';
 import { AppServer, uiDirFor } from './server/app_server';
+import { imageRoute } from './server/image_route';
 import {
   handOffToRunningInstance,
   handoffRoute,
@@ -277,6 +279,13 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   });
   server.addRoute(createAccountPageHandler(firebase.accounts, firebase.pending));
   server.addRoute(handoffRoute((text) => host.sharedLinks.emit(text)));
+  server.addRoute(
+    imageRoute({
+      client: network.extractorClient,
+      cacheDir: join(dataDir, 'cache', 'images'),
+      headersFor: (url) => ({ ...mediaImageHeadersForUrl(url) }),
+    }),
+  );
   server.addRoute(
     mediaRoute({
       mediaRoot,

@@ -2,6 +2,7 @@
 import { type BirpcReturn, createBirpc } from 'birpc';
 import WebSocket from 'ws';
 import { deserialize, serialize } from '../../src/core/bridge/codec';
+import '../../src/core/bridge/wire_types';
 import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../src/core/bridge/contract';
 
 export interface TestBridge {

@@ -72,6 +72,28 @@ export type YouTubeDirectEngine = (
   option: MediaStreamOption | null,
 ) => Promise<void>;
 
+/**
+ * The option a retried record downloads: the one at its own address when the new answer still
+ * has it; else the first of its media type and format, of its type, or the first of all. In a
+ * post of several items that last rule would fetch another item into this record's file, so
+ * there the record keeps its stored address instead (null).
+ */
+export function retryOptionFor(
+  item: DownloadTaskItem,
+  streams: readonly MediaStreamOption[],
+): MediaStreamOption | null {
+  const same = streams.find((o) => o.url === item.streamUrl);
+  if (same) return same;
+  if (streams.filter((o) => o.itemIndex != null).length > 1) return null;
+  const format = item.format.toLowerCase();
+  return (
+    streams.find((o) => o.type === item.mediaType && o.format.toLowerCase() === format) ??
+    streams.find((o) => o.type === item.mediaType) ??
+    streams[0] ??
+    null
+  );
+}
+
 const youtubeNotAvailable: YouTubeDirectEngine = async () => {
   throw new StateError('YouTube downloads are not available yet');
 };
@@ -642,11 +664,8 @@ export class DownloadManagerService extends ChangeNotifier {
       const idToken = await this._auth.getIdToken();
       const media = await this._extractor.resolveUrl(item.sourceUrl, idToken, { instagramCookie: cookie });
       if (media.streams.length === 0) throw new StateError('No downloadable streams found on retry.');
-      const format = item.format.toLowerCase();
-      const option =
-        media.streams.find((o) => o.type === item.mediaType && o.format.toLowerCase() === format) ??
-        media.streams.find((o) => o.type === item.mediaType) ??
-        media.streams[0]!;
+      const option = retryOptionFor(item, media.streams);
+      if (!option) throw new StateError('This item cannot be told apart from the others of its post.');
       const record = new DownloadTaskItem({
         ...item,
         subtitle: [media.author, SocialPlatformX.displayName(item.platform), option.quality].join(' · '),
