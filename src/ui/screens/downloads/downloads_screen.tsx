@@ -432,7 +432,7 @@ function CardMenu({
         aria-haspopup="menu"
         aria-expanded={open}
         aria-label={isArabic ? 'خيارات' : 'Options'}
-        data-testid="download_card_menu"
+        data-testid="download_menu_btn"
         onClick={() => setOpen((o) => !o)}
       >
         <ScreenGlyph name="moreVert" size={20} />
