@@ -1,7 +1,7 @@
 // The home and downloads screens in Chromium against the real device and the fixture hosts: a pasted
 // direct link goes through the sheet to a finished record that survives a restart; refusals, a link
 // handed over by a second launch, retry, delete and export; the Arabic layout; screenshots.
-import { access, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -80,7 +80,10 @@ const allPage = (page: Page) => page.getByTestId('downloads_page_all');
 async function chooseInSheet(page: Page): Promise<void> {
   const sheet = page.getByTestId('download_options_sheet');
   await sheet.waitFor();
-  await sheet.getByRole('button', { name: /^Download/ }).last().click();
+  await sheet
+    .getByRole('button', { name: /^Download/ })
+    .last()
+    .click();
   await page.getByTestId('downloads-screen').waitFor();
 }
 
@@ -94,6 +97,10 @@ describe('home and downloads screens', () => {
     let d = await device('paste');
     let { context, page } = await open(d);
     try {
+      // a measurement for the report, not a check: page start to the home screen being shown
+      const firstRenderMs = await page.evaluate(() => performance.now());
+      await mkdir(artifacts, { recursive: true });
+      await writeFile(join(artifacts, 'render_report.json'), JSON.stringify({ firstRenderMs }, null, 2));
       await setClipboard(page, `  ${CLIP}  `);
       await page.getByTestId('home_paste_btn').click();
       await expect.poll(() => page.getByTestId('home_url_field').inputValue()).toBe(CLIP);
@@ -189,9 +196,15 @@ describe('home and downloads screens', () => {
       expect(await failed.getByTestId('download_failed_label').textContent()).toBe('Failed');
       expect(await failed.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0.45');
       await page.getByTestId('downloads_filter_bar').getByText('Failed').click();
-      await expect.poll(() => page.getByTestId('downloads_page_failed').getAttribute('data-selected')).toBe('true');
+      await expect
+        .poll(() => page.getByTestId('downloads_page_failed').getAttribute('data-selected'))
+        .toBe('true');
       const before = broken.ranges.length;
-      await page.getByTestId('downloads_page_failed').locator('[data-testid^="download_card_"] button').first().click();
+      await page
+        .getByTestId('downloads_page_failed')
+        .locator('[data-testid^="download_card_"] button')
+        .first()
+        .click();
       await allPage(page).locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
       expect(broken.ranges.length).toBeGreaterThan(before);
       await page.getByTestId('downloads_page_failed').getByText('No failed downloads').waitFor();
@@ -209,11 +222,9 @@ describe('home and downloads screens', () => {
       await page.getByTestId('home_view_all').click();
       const card = page.getByTestId('downloads_page_all').locator('[data-testid^="download_card_"]').first();
       await card.getByTestId('download_menu_btn').click();
-      expect(await card.getByRole('menuitem').evaluateAll((els) => els.map((e) => e.getAttribute('data-value')))).toEqual([
-        'export',
-        'share',
-        'delete',
-      ]);
+      expect(
+        await card.getByRole('menuitem').evaluateAll((els) => els.map((e) => e.getAttribute('data-value'))),
+      ).toEqual(['export', 'share', 'delete']);
       await card.locator('[role="menuitem"][data-value="delete"]').click();
       await page.getByTestId('downloads_page_all').getByText('Your offline library is ready').waitFor();
       await expect(access(row!.localPath)).rejects.toThrow();
@@ -249,7 +260,9 @@ describe('home and downloads screens', () => {
           }
           await shoot(page, `home_${lang}_${scheme}`);
           await page.getByTestId('home_view_all').click();
-          await allPage(page).locator(`[data-testid="download_card_${item!.id}"][data-status="completed"]`).waitFor({ timeout: 30_000 });
+          await allPage(page)
+            .locator(`[data-testid="download_card_${item!.id}"][data-status="completed"]`)
+            .waitFor({ timeout: 30_000 });
           if (lang === 'ar') {
             expect(await page.getByText('التحميلات', { exact: true }).count()).toBe(1);
             // date headers stay English in Arabic
