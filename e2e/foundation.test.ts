@@ -39,7 +39,7 @@ async function pageLook(url: string) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByTestId('start-page').waitFor();
+  await page.getByTestId('home_screen').waitFor();
   return { context, page };
 }
 

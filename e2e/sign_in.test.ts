@@ -26,7 +26,7 @@ it('signs in through the local account page and stays signed in across a restart
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(device.url);
-  await page.getByTestId('start-page').waitFor();
+  await page.getByTestId('home_screen').waitFor();
   const bridge = await connectBridge(device.url);
   expect((bridge.snapshots.auth as AuthState).isAuthenticated).toBe(false);
 

@@ -4,7 +4,7 @@ import { AppScope, type AppServices, useListenable } from './core/app_state';
 import { UiHost } from './core/navigation/ui_host';
 import { AppTheme, EASE_OUT_CUBIC, THEME_ANIMATION_MS, themeVariables } from './core/theme/app_theme';
 import { ThemeScope } from './core/theme/theme_scope';
-import { StartPage } from './screens/start_page';
+import { HomeScreen } from './screens/home/home_screen';
 import { AppVisualTransitionHost } from './widgets/theme_wave_transition';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -72,7 +72,7 @@ function AppShell({
 }
 
 export function VeltoApp({ services }: { services: AppServices }) {
-  const [home] = useState(() => () => <StartPage />);
+  const [home] = useState(() => () => <HomeScreen />);
   return (
     <AppScope services={services}>
       <AppVisualTransitionHost

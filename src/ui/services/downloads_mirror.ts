@@ -16,6 +16,9 @@ const rowKey = (r: DownloadDbRow) => String(r.id);
 export class DownloadManagerService extends ServiceMirror<DownloadDbRow[]> {
   private _items: readonly DownloadTaskItem[];
   private watching = false;
+  // a patch keeps the row objects it did not change, so their records keep their identity too and
+  // views memoised on a record repaint only when that record changed
+  private readonly records = new WeakMap<DownloadDbRow, DownloadTaskItem>();
 
   constructor(bridge: BridgeClient, initial: DownloadDbRow[]) {
     super(bridge, Services.downloads, initial);
@@ -27,7 +30,14 @@ export class DownloadManagerService extends ServiceMirror<DownloadDbRow[]> {
 
   private read(rows: readonly DownloadDbRow[]): readonly DownloadTaskItem[] {
     return Object.freeze(
-      rows.map((r) => DownloadTaskItem.fromDbMap(r as unknown as Record<string, unknown>)),
+      rows.map((r) => {
+        let item = this.records.get(r);
+        if (!item) {
+          item = DownloadTaskItem.fromDbMap(r as unknown as Record<string, unknown>);
+          this.records.set(r, item);
+        }
+        return item;
+      }),
     );
   }
 

@@ -1,0 +1,85 @@
+import { Profiler } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { record } from '../../../../test/support/download_records';
+import { pageServices } from '../../../../test/support/page_services';
+import { act, render } from '../../../../test/support/render';
+import type { StateUpdate } from '../../../core/bridge/contract';
+import { type DownloadDbRow, DownloadStatus } from '../../../core/models/media_models';
+import type { BridgeClient } from '../../bridge/bridge_client';
+import { AppScope } from '../../core/app_state';
+import { UiHost } from '../../core/navigation/ui_host';
+import { DownloadManagerService } from '../../services/downloads_mirror';
+import { DownloadsScreen } from './downloads_screen';
+
+// every card builds its menu entries once per render of the card, which makes them a render count
+const cardRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./downloads_logic', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./downloads_logic')>();
+  return {
+    ...real,
+    menuEntries: (...args: Parameters<typeof real.menuEntries>) => {
+      cardRenders.count++;
+      return real.menuEntries(...args);
+    },
+  };
+});
+
+function liveDownloads(rows: DownloadDbRow[]) {
+  let push: (u: StateUpdate) => void = () => {};
+  const bridge = {
+    onState: (_s: string, l: (u: StateUpdate) => void) => {
+      push = l;
+    },
+    onEvent: () => () => {},
+    call: async () => undefined,
+  } as unknown as BridgeClient;
+  const downloads = new DownloadManagerService(bridge, rows);
+  return { downloads, push: (u: StateUpdate) => act(() => push(u)) };
+}
+
+const rowOf = (r: ReturnType<typeof record>) => r.toDbMap() as unknown as DownloadDbRow;
+
+describe('downloads screen', () => {
+  it('repaints only the card whose record changed when one of 1,000 records progresses', () => {
+    const running = rowOf(
+      record({ id: 'live', status: DownloadStatus.downloading, receivedBytes: 10, totalBytes: 1000 }),
+    );
+    const rows = [running, ...Array.from({ length: 999 }, (_, i) => rowOf(record({ id: `done-${i}` })))];
+    const { downloads, push } = liveDownloads(rows);
+    const services = { ...pageServices(), downloads };
+    const commits: { actual: number; base: number }[] = [];
+    const view = render(
+      <AppScope services={services}>
+        <Profiler id="downloads" onRender={(_id, _phase, actual, base) => commits.push({ actual, base })}>
+          <UiHost home={() => <DownloadsScreen />} />
+        </Profiler>
+      </AppScope>,
+    );
+    // the all page lists 1,000 cards and the complete page 999
+    expect(cardRenders.count).toBe(1999);
+    const percent = () =>
+      view.container.querySelector('[data-testid="download_card_live"] [data-testid="download_percent"]');
+    expect(percent()?.textContent).toBe('1%');
+
+    cardRenders.count = 0;
+    commits.length = 0;
+    push({ patch: { changed: [{ ...running, receivedBytes: 500 }], removed: [] } });
+    expect(percent()?.textContent).toBe('50%');
+    expect(cardRenders.count).toBe(1);
+    expect(commits).toHaveLength(1);
+  });
+
+  it('shows each page its own empty state and no counts without records', () => {
+    const { downloads } = liveDownloads([]);
+    const view = render(
+      <AppScope services={{ ...pageServices(), downloads }}>
+        <UiHost home={() => <DownloadsScreen />} />
+      </AppScope>,
+    );
+    const text = (filter: string) =>
+      view.container.querySelector(`[data-testid="downloads_page_${filter}"] h2`)?.textContent;
+    expect(text('all')).toBe('Your offline library is ready');
+    expect(text('complete')).toBe('No completed downloads yet');
+    expect(text('failed')).toBe('No failed downloads');
+  });
+});
