@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
+          benchmark: { include: ['bench/**/*.bench.tsx'] },
           setupFiles: ['test/support/ui_setup.ts'],
           testTimeout: 20_000,
         },
