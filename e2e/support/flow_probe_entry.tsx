@@ -3,12 +3,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/core/bridge/wire_types';
-import type { AppState, AuthState, SettingsState } from '../../src/core/bridge/contract';
-import { Services } from '../../src/core/bridge/contract';
-import type { DownloadDbRow } from '../../src/core/models/media_models';
-import type { RemoteServerConfig } from '../../src/core/models/remote_server_config';
 import { BridgeClient, launchToken } from '../../src/ui/bridge/bridge_client';
 import { AppScope, type AppServices, useListenable } from '../../src/ui/core/app_state';
+import { createAppServices } from '../../src/ui/core/create_app_services';
 import { UiHost } from '../../src/ui/core/navigation/ui_host';
 import { AppTheme, themeVariables } from '../../src/ui/core/theme/app_theme';
 import { ThemeScope } from '../../src/ui/core/theme/theme_scope';
@@ -16,12 +13,6 @@ import {
   resolveAndEnqueueInteractiveFlow,
   useFlowContext,
 } from '../../src/ui/screens/home/resolve_and_enqueue_flow';
-import { CloudflareApiService } from '../../src/ui/services/api_mirror';
-import { AppStateMirror } from '../../src/ui/services/app_state_mirror';
-import { AuthService } from '../../src/ui/services/auth_mirror';
-import { DownloadManagerService } from '../../src/ui/services/downloads_mirror';
-import { MediaExtractorService } from '../../src/ui/services/extractor_mirror';
-import { AppSettingsController } from '../../src/ui/services/settings_mirror';
 import '../../src/ui/styles.css';
 
 function FlowProbe() {
@@ -78,14 +69,7 @@ function Shell({ services }: { services: AppServices }) {
 async function boot(): Promise<void> {
   const bridge = new BridgeClient();
   const snapshots = await bridge.connect(launchToken()!);
-  const services: AppServices = {
-    settings: new AppSettingsController(bridge, snapshots[Services.settings] as SettingsState),
-    app: new AppStateMirror(bridge, snapshots[Services.app] as AppState),
-    api: new CloudflareApiService(bridge, snapshots[Services.api] as RemoteServerConfig),
-    auth: new AuthService(bridge, snapshots[Services.auth] as AuthState),
-    extractor: new MediaExtractorService(bridge),
-    downloads: new DownloadManagerService(bridge, snapshots[Services.downloads] as DownloadDbRow[]),
-  };
+  const services = createAppServices(bridge, snapshots);
   createRoot(document.getElementById('root')!).render(
     <AppScope services={services}>
       <Shell services={services} />

@@ -31,6 +31,7 @@ import { UrlSecurity } from '../core/security/url_validator';
 import { THEME_MODES } from '../core/settings_types';
 import { BridgeHost, method } from './bridge/bridge_host';
 import { AppSettingsController } from './core/app_state';
+import { PlatformBridge } from './core/platform/platform_bridge_io';
 import { JsonFilePreferencesStore } from './core/prefs_store';
 import { _safeInit } from './core/safe_init';
 import { Host } from './host/host_channel';
@@ -266,6 +267,20 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
         if (forwardingSharedUrls) return;
         forwardingSharedUrls = true;
         downloads.incomingSharedUrls.listen((text) => bridge.emitEvent(PageEvents.incomingSharedUrl, text));
+      }),
+    },
+  });
+
+  const mayCheck = (path: string) =>
+    [mediaRoot, join(dataDir, 'tmp')].some((root) => path.startsWith(`${root}/`));
+  bridge.expose(Services.platform, {
+    notifier: new ChangeNotifier(),
+    snapshot: () => null,
+    methods: {
+      // the page asks only about files of the app's own folders
+      localFileExists: method([v.string({ maxLength: 4096 })], (path) => {
+        const full = resolve(path);
+        return mayCheck(full) && PlatformBridge.localFileExistsSync(full);
       }),
     },
   });

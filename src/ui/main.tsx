@@ -1,20 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../core/bridge/wire_types';
-import type { AppState, AuthState, SettingsState } from '../core/bridge/contract';
-import { Services } from '../core/bridge/contract';
-import type { DownloadDbRow } from '../core/models/media_models';
-import type { RemoteServerConfig } from '../core/models/remote_server_config';
 import { VeltoApp } from './app';
 import { BridgeClient, launchToken } from './bridge/bridge_client';
-import type { AppServices } from './core/app_state';
+import { createAppServices } from './core/create_app_services';
 import { provideAccountWindow } from './platform/account_window';
-import { CloudflareApiService } from './services/api_mirror';
-import { AppStateMirror } from './services/app_state_mirror';
-import { AuthService } from './services/auth_mirror';
-import { DownloadManagerService } from './services/downloads_mirror';
-import { MediaExtractorService } from './services/extractor_mirror';
-import { AppSettingsController } from './services/settings_mirror';
 import './styles.css';
 
 function showBootError(text: string): void {
@@ -36,14 +26,7 @@ async function boot(): Promise<void> {
   provideAccountWindow(bridge);
   // the first frame waits for the stored settings, so it already shows their language and theme
   const snapshots = await bridge.connect(token);
-  const services: AppServices = {
-    settings: new AppSettingsController(bridge, snapshots[Services.settings] as SettingsState),
-    app: new AppStateMirror(bridge, snapshots[Services.app] as AppState),
-    api: new CloudflareApiService(bridge, snapshots[Services.api] as RemoteServerConfig),
-    auth: new AuthService(bridge, snapshots[Services.auth] as AuthState),
-    extractor: new MediaExtractorService(bridge),
-    downloads: new DownloadManagerService(bridge, snapshots[Services.downloads] as DownloadDbRow[]),
-  };
+  const services = createAppServices(bridge, snapshots);
   bridge.onClose(() => showBootError('The device program has stopped. Start Velto again.'));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

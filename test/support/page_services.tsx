@@ -9,6 +9,7 @@ import { AppStateMirror } from '../../src/ui/services/app_state_mirror';
 import { AuthService } from '../../src/ui/services/auth_mirror';
 import { DownloadManagerService } from '../../src/ui/services/downloads_mirror';
 import { MediaExtractorService } from '../../src/ui/services/extractor_mirror';
+import { DevicePlatform } from '../../src/ui/services/platform_mirror';
 import { AppSettingsController } from '../../src/ui/services/settings_mirror';
 
 export function pageServices(settings: Partial<SettingsState> = {}): AppServices {
@@ -37,6 +38,7 @@ export function pageServices(settings: Partial<SettingsState> = {}): AppServices
       errorCode: null,
     }),
     extractor: new MediaExtractorService(bridge),
+    platform: new DevicePlatform(bridge),
     downloads: new DownloadManagerService(bridge, []),
     app: new AppStateMirror(bridge, { bootstrapped: true }),
   };

@@ -32,6 +32,7 @@ export const Services = {
   auth: 'auth',
   extractor: 'extractor',
   downloads: 'downloads',
+  platform: 'platform',
 } as const;
 
 /** Events the device sends to the page. */

@@ -7,6 +7,7 @@ import type { AppStateMirror } from '../services/app_state_mirror';
 import type { AuthService } from '../services/auth_mirror';
 import type { DownloadManagerService } from '../services/downloads_mirror';
 import type { MediaExtractorService } from '../services/extractor_mirror';
+import type { DevicePlatform } from '../services/platform_mirror';
 import type { AppSettingsController } from '../services/settings_mirror';
 
 /** Filled once at start and never changed; later services join as they land. */
@@ -16,6 +17,7 @@ export interface AppServices {
   readonly auth: AuthService;
   readonly extractor: MediaExtractorService;
   readonly downloads: DownloadManagerService;
+  readonly platform: DevicePlatform;
   readonly app: AppStateMirror;
 }
 
