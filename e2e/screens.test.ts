@@ -128,6 +128,16 @@ describe('home and downloads screens', () => {
       await page.getByTestId('home_view_all').click();
       await allPage(page).locator('[data-status="completed"]').waitFor();
       expect(await allPage(page).locator('[data-testid^="download_card_"]').count()).toBe(1);
+
+      // the downloads screen's own quick dialog runs the same road
+      await page
+        .getByTestId('downloads-screen')
+        .getByRole('button', { name: 'Download', exact: true })
+        .click();
+      await page.getByTestId('quick_download_field').fill(`${CLIP}?quick`);
+      await page.getByTestId('quick_download_confirm').click();
+      await chooseInSheet(page);
+      await expect.poll(() => allPage(page).locator('[data-testid^="download_card_"]').count()).toBe(2);
     } finally {
       await context.close();
       await d.close();
