@@ -1,5 +1,6 @@
 // Line glyphs of the home and downloads screens, on the same 24-unit grid as the shared ones.
 import type { ReactNode } from 'react';
+import { LineGlyph } from '../widgets/glyphs';
 
 const paths = {
   moreVert: (
@@ -53,22 +54,9 @@ export type ScreenGlyphName = keyof typeof paths;
 
 export function ScreenGlyph({ name, size = '1em' }: { name: ScreenGlyphName; size?: number | string }) {
   return (
-    <svg
-      className="velto-glyph"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      data-glyph={name}
-    >
+    <LineGlyph name={name} size={size}>
       {paths[name]}
-    </svg>
+    </LineGlyph>
   );
 }
 

@@ -45,7 +45,7 @@ import {
   type TypeFilter,
   tickedVisible,
 } from './download_options_sheet_state';
-import { Glyph } from './glyphs';
+import { Glyph, LineGlyph } from './glyphs';
 import { LtrIsland } from './ltr_island';
 import './download_options_sheet.css';
 
@@ -192,22 +192,9 @@ type IconName = keyof typeof iconPaths;
 
 function Icon({ name, size = 18 }: { name: IconName; size?: number }) {
   return (
-    <svg
-      className="velto-glyph"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.9"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-    >
+    <LineGlyph name={name} size={size} strokeWidth={1.9}>
       {iconPaths[name]}
-    </svg>
+    </LineGlyph>
   );
 }
 

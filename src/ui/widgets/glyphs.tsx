@@ -20,14 +20,19 @@ const paths = {
 
 export type GlyphName = keyof typeof paths;
 
-export function Glyph({
+/** One line glyph on the 24-unit grid; each glyph set passes its own paths. */
+export function LineGlyph({
   name,
+  children,
   size = '1em',
   color,
+  strokeWidth = 2,
 }: {
-  name: GlyphName;
+  name: string;
+  children: ReactNode;
   size?: number | string;
   color?: string;
+  strokeWidth?: number;
 }) {
   return (
     <svg
@@ -37,14 +42,22 @@ export function Glyph({
       height={size}
       fill="none"
       stroke={color ?? 'currentColor'}
-      strokeWidth="2"
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
       focusable="false"
       data-glyph={name}
     >
-      {paths[name]}
+      {children}
     </svg>
+  );
+}
+
+export function Glyph({ name, size, color }: { name: GlyphName; size?: number | string; color?: string }) {
+  return (
+    <LineGlyph name={name} size={size} color={color}>
+      {paths[name]}
+    </LineGlyph>
   );
 }
