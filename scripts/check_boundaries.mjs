@@ -23,17 +23,17 @@ for (const file of walk(src)) {
   const tree = treeOf(file);
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2];
-    if (tree === 'core' && (spec.startsWith('node:') || ['fs', 'path', 'http', 'crypto'].includes(spec))) {
-      problems.push(`${relative(root, file)}: core must not import Node built-in '${spec}'`);
+    const specifier = m[1] ?? m[2];
+    if (tree === 'core' && (specifier.startsWith('node:') || ['fs', 'path', 'http', 'crypto'].includes(specifier))) {
+      problems.push(`${relative(root, file)}: core must not import Node built-in '${specifier}'`);
       continue;
     }
-    if (!spec.startsWith('.')) continue;
-    const target = resolve(dirname(file), spec);
+    if (!specifier.startsWith('.')) continue;
+    const target = resolve(dirname(file), specifier);
     if (!target.startsWith(src)) continue;
     const targetTree = treeOf(target);
     if ((forbidden[tree] ?? []).includes(targetTree)) {
-      problems.push(`${relative(root, file)}: '${tree}' must not import from '${targetTree}' ('${spec}')`);
+      problems.push(`${relative(root, file)}: '${tree}' must not import from '${targetTree}' ('${specifier}')`);
     }
   }
 }

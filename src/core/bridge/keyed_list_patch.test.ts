@@ -3,8 +3,8 @@ import { applyKeyedListPatch, diffKeyedList } from './keyed_list_patch';
 
 type Row = { id: string; n: number };
 const key = (r: Row) => r.id;
-const rows = (spec: string) =>
-  spec
+const rows = (text: string) =>
+  text
     .split(' ')
     .filter(Boolean)
     .map((t) => ({ id: t[0]!, n: Number(t.slice(1)) }));
