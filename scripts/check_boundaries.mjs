@@ -24,7 +24,10 @@ for (const file of walk(src)) {
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(importRe)) {
     const specifier = m[1] ?? m[2];
-    if (tree === 'core' && (specifier.startsWith('node:') || ['fs', 'path', 'http', 'crypto'].includes(specifier))) {
+    if (
+      tree === 'core' &&
+      (specifier.startsWith('node:') || ['fs', 'path', 'http', 'crypto'].includes(specifier))
+    ) {
       problems.push(`${relative(root, file)}: core must not import Node built-in '${specifier}'`);
       continue;
     }
@@ -33,7 +36,9 @@ for (const file of walk(src)) {
     if (!target.startsWith(src)) continue;
     const targetTree = treeOf(target);
     if ((forbidden[tree] ?? []).includes(targetTree)) {
-      problems.push(`${relative(root, file)}: '${tree}' must not import from '${targetTree}' ('${specifier}')`);
+      problems.push(
+        `${relative(root, file)}: '${tree}' must not import from '${targetTree}' ('${specifier}')`,
+      );
     }
   }
 }
