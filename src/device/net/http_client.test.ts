@@ -6,7 +6,6 @@ import { UrlSecurity } from '../../core/security/url_validator';
 import type { ConnectEvent } from './connector';
 import { type HttpBodyStream, HttpClient } from './http_client';
 import { CLIENT_PROFILES, createNetwork } from './network';
-import { PlainHttpClient } from './plain_client';
 
 let fx: FixtureServer;
 let closedPort: number;
@@ -357,37 +356,10 @@ describe('the clients of the network', () => {
       responseType: 'text',
     });
     expect(redirect.statusCode).toBe(302);
-    const plain = net.createPlainClient();
     await net.close();
-    expect(net.apiClient.closed && net.downloadClient.closed && plain.closed).toBe(true);
-    await expect(plain.get('https://media.example.org/json')).rejects.toBeInstanceOf(HttpClientException);
-  });
-
-  it('the plain client answers every status, follows GET redirects and decodes bodies', async () => {
-    const plain = new PlainHttpClient(fx.network());
-    try {
-      const missing = await plain.get('https://media.example.org/missing');
-      expect([missing.statusCode, missing.body]).toEqual([404, 'gone']);
-      const moved = await plain.get('https://media.example.org/to-cdn', { headers: { 'X-Goog-Test': '1' } });
-      expect(moved.statusCode).toBe(200);
-      expect(moved.url.hostname).toBe('cdn.example.net');
-      expect(JSON.parse(moved.body).headers['x-goog-test']).toBe('1');
-      const head = await plain.head('https://media.example.org/big');
-      expect([head.statusCode, head.headers['content-length'], head.bodyBytes.length]).toEqual([
-        200,
-        '1000000',
-        0,
-      ]);
-      const posted = await plain.post('https://media.example.org/echo', { body: 'x=1' });
-      expect(JSON.parse(posted.body).body).toBe('x=1');
-      const streamed = await plain.send('GET', 'https://media.example.org/big');
-      expect(streamed.contentLength).toBe(1_000_000);
-      await streamed.stream.dump();
-    } finally {
-      await plain.close();
-    }
-    await expect(plain.get('https://media.example.org/json')).rejects.toMatchObject({
-      message: 'Client is already closed',
-    });
+    expect(net.apiClient.closed && net.downloadClient.closed).toBe(true);
+    await expect(net.apiClient.get('https://media.example.org/json')).rejects.toBeInstanceOf(
+      HttpClientException,
+    );
   });
 });

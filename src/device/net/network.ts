@@ -4,7 +4,6 @@
 import { Agent, type Dispatcher } from 'undici';
 import { createConnector, type NetworkOptions } from './connector';
 import { HttpClient, type HttpClientConfig } from './http_client';
-import { PlainHttpClient } from './plain_client';
 
 /** What on-device extractors present themselves as. */
 export const DESKTOP_BROWSER_USER_AGENT =
@@ -50,8 +49,6 @@ export interface Network {
   readonly extractorClient: HttpClient;
   readonly downloadClient: HttpClient;
   readonly previewClient: HttpClient;
-  /** A new plain client for the YouTube library; closed with the network unless closed before. */
-  createPlainClient(): PlainHttpClient;
   /**
    * The connection pool the YouTube library sends through: the same connector as every client, so
    * the address checks (or the test map) apply. Shared, and closed with the network; a YouTube
@@ -68,18 +65,12 @@ export function createNetwork(options?: NetworkOptions): Network {
   const extractorClient = new HttpClient(withNetwork(CLIENT_PROFILES.extractor));
   const downloadClient = new HttpClient(withNetwork(CLIENT_PROFILES.download));
   const previewClient = new HttpClient(withNetwork(CLIENT_PROFILES.preview));
-  const plainClients = new Set<PlainHttpClient>();
   let youtubePool: Agent | null = null;
   return {
     apiClient,
     extractorClient,
     downloadClient,
     previewClient,
-    createPlainClient() {
-      const client = new PlainHttpClient(options);
-      plainClients.add(client);
-      return client;
-    },
     youtubeDispatcher() {
       youtubePool ??= new Agent({
         connect: createConnector(options, { connectTimeout: YOUTUBE_CONNECT_TIMEOUT_MS }),
@@ -92,7 +83,6 @@ export function createNetwork(options?: NetworkOptions): Network {
         extractorClient.close(),
         downloadClient.close(),
         previewClient.close(),
-        ...[...plainClients].map((c) => c.close()),
         youtubePool?.destroy().catch(() => undefined),
       ]);
     },
