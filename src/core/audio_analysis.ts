@@ -33,7 +33,7 @@ export const BAND_EDGES_HZ: readonly number[] = Object.freeze(
   ),
 );
 
-const clamp01 = (x: number): number => (x > 1 ? 1 : x > 0 ? x : 0);
+const clamp01 = (x: number): number => (x > 0 ? Math.min(x, 1) : 0);
 
 /** A decibel value on the 0..1 scale; -Infinity (silence) and NaN give 0. */
 export function decibelsToLevel(db: number): number {
@@ -90,7 +90,8 @@ export class SpectrumReader {
       return Int32Array.from(out);
     };
     this.bandBins = [];
-    for (let i = 0; i < SPECTRUM_BAND_COUNT; i++) this.bandBins.push(binsIn(BAND_EDGES_HZ[i]!, BAND_EDGES_HZ[i + 1]!));
+    for (let i = 0; i < SPECTRUM_BAND_COUNT; i++)
+      this.bandBins.push(binsIn(BAND_EDGES_HZ[i]!, BAND_EDGES_HZ[i + 1]!));
     this.levelBins = [
       binsIn(SPECTRUM_LOW_HZ / 2, LOW_MID_SPLIT_HZ),
       binsIn(LOW_MID_SPLIT_HZ, MID_HIGH_SPLIT_HZ),

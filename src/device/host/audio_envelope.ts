@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PlatformException } from '../../core/errors';
-import { EnvelopeBuilder, type EnvelopeAnswer } from './audio_envelope/envelope_builder';
+import { type EnvelopeAnswer, EnvelopeBuilder } from './audio_envelope/envelope_builder';
 import type { HostChannel, HostValue } from './host_channel';
 import { findExecutable, INPUT_GUARDS, mask, runTool } from './media_host';
 
@@ -140,7 +140,10 @@ function readArgs(args: HostValue): { filePath: string; buckets: number } {
   }
   const buckets = args.buckets;
   if (typeof buckets !== 'number' || !Number.isInteger(buckets) || buckets < 1 || buckets > MAX_BUCKETS) {
-    throw fail('invalid_argument', `extractAudioEnvelope: "buckets" must be a whole number from 1 to ${MAX_BUCKETS}`);
+    throw fail(
+      'invalid_argument',
+      `extractAudioEnvelope: "buckets" must be a whole number from 1 to ${MAX_BUCKETS}`,
+    );
   }
   return { filePath: resolve(filePath), buckets };
 }
@@ -198,7 +201,12 @@ function decode(
       else if (code === 0) resolvePromise();
       else {
         const tail = mask(stderr, masks).trim().split(/\r?\n/).slice(-2).join(' | ');
-        reject(fail('ffmpeg_failed', tail ? `ffmpeg exited with code ${code}: ${tail}` : `ffmpeg exited with code ${code}`));
+        reject(
+          fail(
+            'ffmpeg_failed',
+            tail ? `ffmpeg exited with code ${code}: ${tail}` : `ffmpeg exited with code ${code}`,
+          ),
+        );
       }
     });
   });

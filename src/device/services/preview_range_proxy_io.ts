@@ -7,6 +7,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
 import { HttpClientException, HttpException } from '../../core/errors';
 import { type ParsedUrl, UrlSecurity } from '../../core/security/url_validator';
 import type { HttpBodyStream, HttpClient, HttpResponse } from '../net/http_client';
@@ -137,7 +138,11 @@ export function extensionForContentType(contentType: string, uri: ParsedUrl): st
  * it holds.
  */
 export function parseRangeHeader(header: string | undefined, total: number | null): ByteRange | null {
-  const whole = (): ByteRange => ({ start: 0, end: total !== null && total >= 1 ? total - 1 : null, partial: false });
+  const whole = (): ByteRange => ({
+    start: 0,
+    end: total !== null && total >= 1 ? total - 1 : null,
+    partial: false,
+  });
   if (header === undefined || header.trim() === '') return whole();
   const m = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -370,7 +375,9 @@ export class PreviewRangeProxy {
         status === 206 || (res.headers.get('accept-ranges') ?? '').toLowerCase().includes('bytes');
       if (!res.data) throw new HttpException('Empty response body');
       const limit =
-        supportsRanges || totalLength === null || totalLength > WHOLE_BODY_LIMIT ? PROBE_READ_LIMIT : totalLength;
+        supportsRanges || totalLength === null || totalLength > WHOLE_BODY_LIMIT
+          ? PROBE_READ_LIMIT
+          : totalLength;
       const bytes =
         limit === 0
           ? new Uint8Array(0)
@@ -482,7 +489,7 @@ export class PreviewRangeProxy {
   }
 
   /** Streams the range to the player; answers the number of bytes written. */
-  private async _serveBody(session: ProxyStreamSession, range: ByteRange, res: ServerResponse): Promise<number> {
+  private async _serveBody(session: ProxyStreamSession, range: ByteRange, res: Writable): Promise<number> {
     let gone = false;
     const leave = () => {
       gone = true;
@@ -516,7 +523,7 @@ export class PreviewRangeProxy {
   }
 
   /** Writes and waits until the socket has taken the bytes; false when the player is gone. */
-  private _safeWriteAndFlush(res: ServerResponse, bytes: Uint8Array): Promise<boolean> {
+  private _safeWriteAndFlush(res: Writable, bytes: Uint8Array): Promise<boolean> {
     if (res.destroyed || res.writableEnded) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let settled = false;
