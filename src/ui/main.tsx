@@ -27,6 +27,8 @@ async function boot(): Promise<void> {
   // the first frame waits for the stored settings, so it already shows their language and theme
   const snapshots = await bridge.connect(token);
   const services = createAppServices(bridge, snapshots);
+  // the audio player's session starts on its own; nothing waits for it
+  services.audio.init().catch(() => {});
   bridge.onClose(() => showBootError('The device program has stopped. Start Velto again.'));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

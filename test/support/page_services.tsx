@@ -11,6 +11,7 @@ import { DownloadManagerService } from '../../src/ui/services/downloads_mirror';
 import { MediaExtractorService } from '../../src/ui/services/extractor_mirror';
 import { DevicePlatform } from '../../src/ui/services/platform_mirror';
 import { AppSettingsController } from '../../src/ui/services/settings_mirror';
+import { fakeAudio } from './fake_audio';
 
 export function pageServices(settings: Partial<SettingsState> = {}): AppServices {
   const bridge = {
@@ -40,6 +41,7 @@ export function pageServices(settings: Partial<SettingsState> = {}): AppServices
     extractor: new MediaExtractorService(bridge),
     platform: new DevicePlatform(bridge),
     downloads: new DownloadManagerService(bridge, []),
+    audio: fakeAudio().service,
     app: new AppStateMirror(bridge, { bootstrapped: true }),
   };
 }
