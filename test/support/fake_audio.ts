@@ -90,6 +90,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     this.calls.push('play');
     this.playing = true;
+    if (this.processing === 'completed') this.processing = 'ready';
     this.publish();
   }
 
