@@ -19,8 +19,10 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH (install the chromium package).');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` adds switches for one suite (an autoplay policy, say); the test browser only. */
+export async function launchBrowser(options: { extraArgs?: readonly string[] } = {}): Promise<Browser> {
   const args = [
+    ...(options.extraArgs ?? []),
     '--disable-gpu',
     '--disable-background-networking',
     '--disable-component-update',

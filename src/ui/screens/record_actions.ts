@@ -1,6 +1,8 @@
 // What the home and downloads screens do with a finished record's file.
 import type { DownloadTaskItem } from '../../core/models/media_models';
 import { PlatformBridge } from '../core/platform/platform_bridge';
+import type { VideoPlayerController } from '../platform/video_player';
+import type { DevicePlatform } from '../services/platform_mirror';
 import { recordShareText } from './home/home_logic';
 
 /** The device's address of a record's finished file. */
@@ -20,4 +22,15 @@ export async function fetchRecordFile(item: DownloadTaskItem): Promise<File | nu
 /** Shares the file with its title, else the title and source link; failures copy the text instead. */
 export function shareRecord(item: DownloadTaskItem): Promise<boolean> {
   return PlatformBridge.shareDownloadedMedia(recordShareText(item), item, () => fetchRecordFile(item));
+}
+
+/** A video player over the record's finished file; null when the device has no file for it. */
+export function createRecordVideoController(
+  item: DownloadTaskItem,
+  platform: Pick<DevicePlatform, 'localFileExists'>,
+): Promise<VideoPlayerController | null> {
+  return PlatformBridge.createVideoControllerForTask(item, {
+    fileExists: (path) => platform.localFileExists(path),
+    fileUrl: recordMediaUrl,
+  });
 }

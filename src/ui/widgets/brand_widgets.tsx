@@ -342,3 +342,7 @@ export function DirectMediaUrlBanner({
     </div>
   );
 }
+
+export { AudioReactiveArtworkAura, auraSquareSide } from './brand_widgets/artwork_aura';
+export { sampleRoundedRectContour } from './brand_widgets/aura_geometry';
+export { SquigglyWaveformSeekBar } from './brand_widgets/squiggly_seek_bar';

@@ -2,6 +2,7 @@
 // prefer the downloaded file. File tests, reads and temporary recordings live in the device process.
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { DownloadTaskItem } from '../../../core/models/media_models';
+import { HtmlVideoPlayerController, type VideoPlayerController } from '../../platform/video_player';
 
 export interface ShareRequest {
   text?: string;
@@ -113,6 +114,23 @@ export const PlatformBridge = {
         return false;
       }
       throw e;
+    }
+  },
+
+  /**
+   * A video player over the record's downloaded file, created but not initialised; null when the
+   * record has no file on the device. `fileExists` asks the device; `fileUrl` is the address at
+   * which the device serves the record's file. Raises nothing.
+   */
+  async createVideoControllerForTask(
+    item: DownloadTaskItem,
+    files: { fileExists(path: string): Promise<boolean>; fileUrl(item: DownloadTaskItem): string },
+  ): Promise<VideoPlayerController | null> {
+    try {
+      if (item.localPath === '' || !(await files.fileExists(item.localPath))) return null;
+      return new HtmlVideoPlayerController(files.fileUrl(item));
+    } catch {
+      return null;
     }
   },
 

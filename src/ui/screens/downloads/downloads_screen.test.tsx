@@ -106,8 +106,9 @@ describe('downloads screen', () => {
     )!;
     await act(async () => card.querySelector<HTMLElement>('[data-testid="download_menu_btn"]')!.click());
     const rows = [...card.querySelectorAll('[role="menuitem"]')];
-    expect(rows.map((r) => r.getAttribute('data-value'))).toEqual(['bg', 'export', 'share', 'delete']);
-    const bg = rows[0] as HTMLElement;
+    expect(rows.map((r) => r.getAttribute('data-value'))).toEqual(['play', 'bg', 'export', 'share', 'delete']);
+    expect(rows[0]!.textContent).toBe('Open Media');
+    const bg = rows[1] as HTMLElement;
     expect(bg.textContent).toBe('Play in Background (Screen-Off)');
     await act(async () => bg.click());
     await vi.waitFor(() =>

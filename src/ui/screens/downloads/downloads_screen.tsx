@@ -18,6 +18,8 @@ import { LtrIsland } from '../../widgets/ltr_island';
 import { PageController, PageView } from '../../widgets/page_view';
 import { SlidingSegmentedPillBar, SlidingSegmentItem } from '../../widgets/sliding_segmented_pill_bar';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from '../home/resolve_and_enqueue_flow';
+import { attachToBackgroundFor, openMediaPlayer } from '../player/media_player_screen';
+import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
 import { userErrorText } from '../user_error_text';
@@ -47,9 +49,6 @@ export interface CardActions {
   onRetry(item: DownloadTaskItem): void;
   onDelete(item: DownloadTaskItem): void;
 }
-
-/** Menu rows whose screens are not part of the app yet stay out of the menu. */
-const AVAILABLE_ACTIONS: ReadonlySet<CardAction> = new Set(['bg', 'export', 'share', 'retry', 'delete']);
 
 const EMPTY_STATES: Record<
   DownloadFilter,
@@ -121,13 +120,15 @@ export function DownloadsScreen() {
 
   const audio = services.audio;
   const showSnack = (text: string) => snackBars.showSnackBar({ content: text });
-  const latest = useRef({ showSnack, downloads, audio, isMounted, ar });
-  latest.current = { showSnack, downloads, audio, isMounted, ar };
+  const latest = useRef({ showSnack, downloads, audio, isMounted, ar, nav });
+  latest.current = { showSnack, downloads, audio, isMounted, ar, nav };
 
   const actions = useMemo<CardActions>(
     () => ({
-      onPlay: () => {
-        // the player is not part of the app yet
+      onPlay: (item) => {
+        if (item.status !== DownloadStatus.completed) return;
+        const { audio: player, nav: navigator } = latest.current;
+        void openMediaPlayer(navigator, item, attachToBackgroundFor(player, item));
       },
       onPlayInBackground: (item) => {
         const { downloads: d, audio: player } = latest.current;
@@ -233,6 +234,7 @@ export function DownloadsScreen() {
           </PageView>
         </div>
         <div className="velto-downloads-bottom">
+          <MiniBackgroundPlayerBar />
           <PrimaryGradientButton
             label={t('Download', 'تحميل')}
             onPressed={() => void openQuickDownloadDialog()}
@@ -446,7 +448,7 @@ function CardMenu({
       document.removeEventListener('keydown', key, true);
     };
   }, [open]);
-  const entries = menuEntries(item, isArabic).filter((e) => AVAILABLE_ACTIONS.has(e.value));
+  const entries = menuEntries(item, isArabic);
   return (
     <div className="velto-download-menu" ref={box}>
       <button

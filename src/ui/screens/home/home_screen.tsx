@@ -20,6 +20,8 @@ import {
 import { Glyph } from '../../widgets/glyphs';
 import { LtrIsland } from '../../widgets/ltr_island';
 import { DownloadsScreen } from '../downloads/downloads_screen';
+import { attachToBackgroundFor, openMediaPlayer } from '../player/media_player_screen';
+import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
 import { userErrorText } from '../user_error_text';
@@ -269,6 +271,7 @@ export function HomeScreen() {
           {latest ? (
             <FeaturedDownloadCard
               item={latest}
+              onPlay={() => void openMediaPlayer(nav, latest, attachToBackgroundFor(services.audio, latest))}
               onExport={() => exportLatest(latest)}
               onShare={() => void shareRecord(latest).catch(() => {})}
             />
@@ -310,6 +313,7 @@ export function HomeScreen() {
         </div>
 
         <div className="velto-home-bottom">
+          <MiniBackgroundPlayerBar />
           <PrimaryGradientButton
             label={busy ? t('Analyzing link...', 'جاري تحليل الرابط...') : t('Download', 'تحميل')}
             busy={busy}
@@ -324,10 +328,12 @@ export function HomeScreen() {
 
 function FeaturedDownloadCard({
   item,
+  onPlay,
   onExport,
   onShare,
 }: {
   item: DownloadTaskItem;
+  onPlay: () => void;
   onExport: () => void;
   onShare: () => void;
 }) {
@@ -359,7 +365,13 @@ function FeaturedDownloadCard({
           testId="home_featured_share"
         />
       </div>
-      <div className="velto-featured-preview">
+      <button
+        type="button"
+        className="velto-featured-preview"
+        onClick={onPlay}
+        aria-label={item.title}
+        data-testid="home_featured_play"
+      >
         {item.thumbnailUrl?.startsWith('http') ? (
           <img src={deviceImageUrl(item.thumbnailUrl)} alt="" draggable={false} />
         ) : (
@@ -373,10 +385,13 @@ function FeaturedDownloadCard({
           </span>
         )}
         <span className="velto-featured-veil" />
+        <span className="velto-featured-play-symbol">
+          <ScreenGlyph name="play" size={26} />
+        </span>
         <LtrIsland className="velto-featured-meta">
           {`${item.format.toUpperCase()} · ${formatBytes(item.totalBytes)}`}
         </LtrIsland>
-      </div>
+      </button>
     </div>
   );
 }
