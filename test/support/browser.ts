@@ -19,7 +19,8 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH (install the chromium package).');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` are further Chromium switches for one suite (say, an autoplay policy). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
@@ -27,6 +28,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     '--disable-quic',
     '--no-first-run',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // playwright gives each launch a fresh, empty profile directory
