@@ -2,12 +2,9 @@
 // fixture hosts play from the downloads screen through the engine and its media session; a remote
 // preview streams through the loopback range proxy, is analysed by the page's analyser and stops
 // at 30 s; the sleep timer pauses; a file's envelope follows its loudness.
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadTaskItem, ResolvedMedia } from '../src/core/models/media_models';
@@ -16,10 +13,10 @@ import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backen
 import { type MediaRoute, mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
+import { AAC, loudThenQuiet, lowThenHigh, MP3, testClip } from '../test/support/generated_media';
+import { buildProbePage } from './support/probe_page';
 import './support/audio_probe_types';
 
-const run = promisify(execFile);
-const ffmpeg = (...args: string[]) => run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', ...args]);
 const HOST = 'media.example.org';
 const SONG = `https://${HOST}/files/song.mp3`;
 const CLIP = `https://${HOST}/files/clip.mp4`;
@@ -30,79 +27,17 @@ let backend: FakeBackend;
 let browser: Browser;
 let preview: MediaRoute;
 
-/** The probe page, built into a folder a device serves in place of the app. */
-async function buildProbePage(dir: string): Promise<void> {
-  await esbuild.build({
-    entryPoints: { probe: join(import.meta.dirname, 'support/audio_probe_entry.tsx') },
-    outdir: dir,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    jsx: 'automatic',
-    logLevel: 'warning',
-  });
-  await writeFile(
-    join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"></head>' +
-      '<body><div id="root"></div><script type="module" src="/probe.js"></script></body></html>',
-  );
-}
-
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velto-audio-'));
   const files = join(work, 'files');
   await mkdir(files);
   await mkdir(join(work, 'probe'));
   await Promise.all([
-    buildProbePage(join(work, 'probe')),
-    // 6 s: a loud half, then a quiet one
-    ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:duration=6:sample_rate=44100',
-      '-af',
-      "volume='if(lt(t,3),6,0.06)':eval=frame",
-      '-c:a',
-      'libmp3lame',
-      join(files, 'song.mp3'),
-    ),
-    ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=160x120:rate=10:duration=6',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=660:duration=6:sample_rate=44100',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-shortest',
-      join(files, 'clip.mp4'),
-    ),
-    // 40 s of AAC: 20 s of 60 Hz, then 20 s of 6 kHz; its index at the end, as encoders leave it
-    ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=60:duration=20:sample_rate=48000',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=6000:duration=20:sample_rate=48000',
-      '-filter_complex',
-      '[0][1]concat=n=2:v=0:a=1,volume=6',
-      '-c:a',
-      'aac',
-      join(files, 'preview.m4a'),
-    ),
+    buildProbePage(join(import.meta.dirname, 'support/audio_probe_entry.tsx'), join(work, 'probe')),
+    loudThenQuiet(join(files, 'song.mp3'), 6, MP3),
+    testClip(join(files, 'clip.mp4'), 6),
+    // 20 s of 60 Hz, then 20 s of 6 kHz; its index at the end, as encoders leave it
+    lowThenHigh(join(files, 'preview.m4a'), 20, AAC),
   ]);
   backend = await startFakeBackend({ extraHosts: [HOST] });
   for (const name of ['song.mp3', 'clip.mp4']) {
@@ -310,6 +245,17 @@ describe('through the probe page', () => {
   /** Runs `fn` in the page with the probe (functions are sent as text: no closures). */
   const audio = <T>(fn: (arg: string) => T | Promise<T>, arg = '') => page.evaluate(fn, arg) as Promise<T>;
 
+  /** The low and high levels of about half a second of live frames from now on. */
+  async function freshFrames(): Promise<number[][]> {
+    await audio(() => {
+      window.veltoProbe!.frames.length = 0;
+    });
+    await expect
+      .poll(() => audio(() => window.veltoProbe!.frames.length), { timeout: 10_000 })
+      .toBeGreaterThan(15);
+    return audio(() => window.veltoProbe!.frames.slice(5).map((f) => [f.low, f.high]));
+  }
+
   it('pauses at the end of the sleep timer and extracts the envelope of the loaded file', async () => {
     await audio(async (id) => {
       const p = window.veltoProbe!;
@@ -356,13 +302,7 @@ describe('through the probe page', () => {
     expect(await session(page)).toMatchObject({ title: 'Preview', album: 'Velto Stream' });
 
     // 60 Hz: the low level carries it
-    await audio(() => {
-      window.veltoProbe!.frames.length = 0;
-    });
-    await expect
-      .poll(() => audio(() => window.veltoProbe!.frames.length), { timeout: 10_000 })
-      .toBeGreaterThan(15);
-    const low = await audio(() => window.veltoProbe!.frames.slice(5).map((f) => [f.low, f.high]));
+    const low = await freshFrames();
     expect(Math.min(...low.map(([l]) => l!))).toBeGreaterThan(0.5);
     expect(Math.max(...low.map(([, h]) => h!))).toBeLessThan(0.2);
 
@@ -371,13 +311,7 @@ describe('through the probe page', () => {
     await expect
       .poll(() => audio(() => window.veltoProbe!.services.audio.position), { timeout: 10_000 })
       .toBeGreaterThan(24_500);
-    await audio(() => {
-      window.veltoProbe!.frames.length = 0;
-    });
-    await expect
-      .poll(() => audio(() => window.veltoProbe!.frames.length), { timeout: 10_000 })
-      .toBeGreaterThan(15);
-    const high = await audio(() => window.veltoProbe!.frames.slice(5).map((f) => [f.low, f.high]));
+    const high = await freshFrames();
     expect(Math.min(...high.map(([, h]) => h!))).toBeGreaterThan(0.5);
     expect(Math.max(...high.map(([l]) => l!))).toBeLessThan(0.2);
 

@@ -1,0 +1,25 @@
+// Builds a probe page: an entry of the app's own code bundled into a folder the device serves in
+// place of the app, so a test can drive the app's services without a screen for them.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+
+export async function buildProbePage(entry: string, dir: string, { css = false } = {}): Promise<void> {
+  await esbuild.build({
+    entryPoints: { probe: entry },
+    outdir: dir,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    jsx: 'automatic',
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    logLevel: 'warning',
+  });
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+      (css ? '<link rel="stylesheet" href="/probe.css">' : '') +
+      '</head><body><div id="root"></div><script type="module" src="/probe.js"></script></body></html>',
+  );
+}
