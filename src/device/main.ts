@@ -35,6 +35,7 @@ import { PlatformBridge } from './core/platform/platform_bridge_io';
 import { JsonFilePreferencesStore } from './core/prefs_store';
 import { _safeInit } from './core/safe_init';
 import { Host } from './host/host_channel';
+import { InstagramSignInWindow, registerInstagramSignIn } from './host/instagram_sign_in';
 import { registerMediaHost } from './host/media_host';
 import { registerSecretProtection } from './host/secret_protection';
 import type { NetworkOptions } from './net/connector';
@@ -79,6 +80,10 @@ export interface StartOptions {
   mediaStoreDir?: string;
   /** Where the built page lives; the project's dist/ui by default. */
   uiDir?: string;
+  /** The Chromium of the Instagram sign-in window; the first one on PATH by default. */
+  chromiumPath?: string | null;
+  /** Test seam of the Instagram sign-in window: more Chromium arguments, and headless or not. */
+  instagramSignIn?: { chromiumArgs?: readonly string[]; headful?: boolean };
 }
 
 export interface RunningDevice {
@@ -124,6 +129,14 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   cleanups.push(() => network.close());
   const host = new Host();
   registerSecretProtection(host.channel, join(dataDir, 'host'));
+  const signInWindow = new InstagramSignInWindow({
+    profileDir: join(dataDir, 'host', 'instagram_web'),
+    chromiumPath: options.chromiumPath,
+    extraArgs: options.instagramSignIn?.chromiumArgs,
+    headful: options.instagramSignIn?.headful,
+  });
+  registerInstagramSignIn(host.channel, signInWindow);
+  cleanups.push(() => signInWindow.close());
   const mediaRoot = join(dataDir, 'documents', 'VeltoMedia');
   registerMediaHost(host.channel, {
     mediaRoot,
@@ -352,10 +365,12 @@ export interface CliArgs {
   port?: number;
   open: boolean;
   apiBaseUrl?: string;
+  chromiumPath?: string;
   sharedLink?: string;
 }
 
-const USAGE = 'usage: velto [--data-dir DIR] [--port N] [--no-open] [--api-base URL] [link]';
+const USAGE =
+  'usage: velto [--data-dir DIR] [--port N] [--no-open] [--api-base URL] [--chromium PATH] [link]';
 
 export function parseCliArgs(argv: readonly string[]): CliArgs {
   const out: CliArgs = { open: true };
@@ -373,6 +388,7 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
       out.port = n;
     } else if (a === '--no-open') out.open = false;
     else if (a === '--api-base') out.apiBaseUrl = value();
+    else if (a === '--chromium') out.chromiumPath = value();
     else if (a === '--help' || a === '-h') throw new Error(USAGE);
     else if (a.startsWith('-')) throw new Error(`unknown option ${a}\n${USAGE}`);
     else if (out.sharedLink === undefined) out.sharedLink = a;
