@@ -82,20 +82,32 @@ const late = (body: string, type = 'text/html; charset=utf-8') => ({
 fx.route(WEB, '/plain/', late(instagramPage()));
 fx.route(WEB, '/p/Post1/', late(postPage(photoItem('Post1', 'p'))));
 fx.route(WEB, '/reel/Reel1/', late(postPage(videoItem('Reel1', 'r'))));
-fx.route(WEB, '/stories/zed/', late(instagramPage({ blocks: [relayBlock('q', { user: user('zed', { pk: '2847' }) })] })));
+fx.route(
+  WEB,
+  '/stories/zed/',
+  late(instagramPage({ blocks: [relayBlock('q', { user: user('zed', { pk: '2847' }) })] })),
+);
 fx.route(WEB, '/stories/highlights/179/', late(instagramPage()));
 fx.route(WEB, '/api/v1/feed/reels_media/', late(twoTrayFeedJson(), 'application/json'));
 fx.route(
   'i.instagram.com',
   '/api/v1/feed/reels_media/',
-  late(`{"reels":{"highlight:179":{"items":[${storyItemJson('1', 'h')}]}},"status":"ok"}`, 'application/json'),
+  late(
+    `{"reels":{"highlight:179":{"items":[${storyItemJson('1', 'h')}]}},"status":"ok"}`,
+    'application/json',
+  ),
 );
 fx.route(WEB, '/stories/ann/', late(instagramPage({ blocks: [relayBlock('q', { user: user('ann') })] })));
-fx.route(WEB, '/api/v1/feed/user/ann/username/', late(JSON.stringify({ items: [photoItem('F1', 'f')] }), 'application/json'));
+fx.route(
+  WEB,
+  '/api/v1/feed/user/ann/username/',
+  late(JSON.stringify({ items: [photoItem('F1', 'f')] }), 'application/json'),
+);
 const net = createNetwork(fx.network());
 
 afterAll(async () => {
-  for (const [size, ms] of longest) console.log(`page walker, longest synchronous slice, ${size}: ${ms.toFixed(1)} ms`);
+  for (const [size, ms] of longest)
+    console.log(`page walker, longest synchronous slice, ${size}: ${ms.toFixed(1)} ms`);
   for (const [flow, n] of requestCounts) console.log(`${flow}: ${n} requests`);
   await net.close();
   await fx.close();
@@ -122,7 +134,9 @@ describe(`request flows, ${LATENCY_MS} ms per answer`, () => {
       name,
       async () => {
         fx.clearLog();
-        const r = await new InstagramExtractor(net.extractorClient).resolve(link, null, { cookieHeader: cookie });
+        const r = await new InstagramExtractor(net.extractorClient).resolve(link, null, {
+          cookieHeader: cookie,
+        });
         if (r.streams.length === 0) throw new Error(`${name}: nothing found`);
         requestCounts.set(name, fx.log.length);
       },

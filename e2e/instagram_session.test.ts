@@ -2,8 +2,7 @@
 // sign-in window (the device's own Chromium, on a fixture login page under the site's real host
 // name), the site sets its session, the app keeps it protected, and the story link then resolves
 // into its items with it. Disconnecting forgets it again.
-import { readdir, readFile, rm } from 'node:fs/promises';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -27,7 +26,8 @@ let browser: Browser;
 let work: string;
 let backend: FakeBackend;
 
-const signedIn = (req: FixtureRequest) => String(req.headers.cookie ?? '').includes(`sessionid=${SIGNED_IN_SESSION}`);
+const signedIn = (req: FixtureRequest) =>
+  String(req.headers.cookie ?? '').includes(`sessionid=${SIGNED_IN_SESSION}`);
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velto-ig-e2e-'));
@@ -42,7 +42,11 @@ beforeAll(async () => {
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(instagramPage({ blocks: [relayBlock('adp_PolarisStoriesV3Query', { user: user('zed', { pk: '2847' }) })] }));
+    res.end(
+      instagramPage({
+        blocks: [relayBlock('adp_PolarisStoriesV3Query', { user: user('zed', { pk: '2847' }) })],
+      }),
+    );
   });
   fx.route(WEB_HOST, '/api/v1/feed/reels_media/', (req, res) => {
     res.writeHead(signedIn(req) ? 200 : 401, { 'content-type': 'application/json' });
@@ -70,7 +74,10 @@ it('signs in through the window, keeps the session protected and resolves the st
     mediaStoreDir: join(work, 'store'),
     instagramSignIn: { chromiumArgs: signInBrowserArgs(backend.server), headful: false },
   });
-  const context = await browser.newContext({ viewport: { width: 430, height: 900 }, reducedMotion: 'reduce' });
+  const context = await browser.newContext({
+    viewport: { width: 430, height: 900 },
+    reducedMotion: 'reduce',
+  });
   const frames: string[] = [];
   try {
     await device.bootstrap;
@@ -98,7 +105,9 @@ it('signs in through the window, keeps the session protected and resolves the st
     expect(String(login.headers['user-agent'])).toMatch(/Chrom/);
     expect(backend.server.requests(WEB_HOST, '/api/v1/web/accounts/login/ajax/')[0]!.method).toBe('POST');
     const feed = backend.server.requests(WEB_HOST, '/api/v1/feed/reels_media/');
-    expect(feed.map((r) => [r.path, signedIn(r)])).toEqual([['/api/v1/feed/reels_media/?reel_ids=2847', true]]);
+    expect(feed.map((r) => [r.path, signedIn(r)])).toEqual([
+      ['/api/v1/feed/reels_media/?reel_ids=2847', true],
+    ]);
 
     const prefs = await storedPrefs(dataDir);
     const stored = String(prefs.velto_ig_session_cookie);

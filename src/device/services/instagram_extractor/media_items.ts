@@ -3,6 +3,7 @@
 import {
   InstagramContentType,
   MediaStreamOption,
+  type MediaStreamOptionFields,
   ResolvedMedia,
   type ResolvedMediaFields,
   SocialPlatform,
@@ -107,6 +108,37 @@ function itemSize(item: JsonMap, original: string, dimension: string): number | 
   return pickInt(item.get(original)) ?? pickInt(jsonGet(item, 'dimensions', dimension));
 }
 
+/** A JPEG picture option; the picture is its own thumbnail. */
+export function imageOption(
+  fields: { id: string; label: string; quality: string; url: string } & Partial<MediaStreamOptionFields>,
+): MediaStreamOption {
+  return new MediaStreamOption({
+    format: 'JPG',
+    type: 'image',
+    hasVideo: false,
+    hasAudio: false,
+    mimeType: 'image/jpeg',
+    requiresAudioExtraction: false,
+    thumbnailUrl: fields.url,
+    ...fields,
+  });
+}
+
+/** An MP4 video option with its sound, unless told otherwise. */
+export function mp4VideoOption(
+  fields: { id: string; label: string; quality: string; url: string } & Partial<MediaStreamOptionFields>,
+): MediaStreamOption {
+  return new MediaStreamOption({
+    format: 'MP4',
+    type: 'video',
+    hasVideo: true,
+    hasAudio: true,
+    mimeType: 'video/mp4',
+    requiresAudioExtraction: false,
+    ...fields,
+  });
+}
+
 export interface ItemOptionNames {
   idPrefix?: string;
   labelPrefix?: string;
@@ -142,17 +174,11 @@ export function extractStreamsFromApiItems(
     if (video !== null) {
       const quality = width !== null && height !== null ? `${Math.min(width, height)}p` : 'HD';
       out.push(
-        new MediaStreamOption({
+        mp4VideoOption({
           id: `${idPrefix}_${n}_vid`,
           label: `${labelPrefix} ${n} · Video (${quality})`,
           quality,
-          format: 'MP4',
-          type: 'video',
           url: video,
-          hasVideo: true,
-          hasAudio: true,
-          mimeType: 'video/mp4',
-          requiresAudioExtraction: false,
           thumbnailUrl: image,
           ...common,
         }),
@@ -161,18 +187,11 @@ export function extractStreamsFromApiItems(
       const cover =
         jsonNumber(item.get('media_type')) === 2 || jsonText(item.get('product_type')) === 'clips';
       out.push(
-        new MediaStreamOption({
+        imageOption({
           id: `${idPrefix}_${n}_img`,
           label: `${labelPrefix} ${n} · ${cover ? 'Reel Cover' : 'Photo'}`,
           quality: cover ? 'Reel' : width !== null && height !== null ? `${width}x${height}` : 'HD',
-          format: 'JPG',
-          type: 'image',
           url: image,
-          hasVideo: false,
-          hasAudio: false,
-          mimeType: 'image/jpeg',
-          requiresAudioExtraction: false,
-          thumbnailUrl: image,
           ...common,
         }),
       );
@@ -184,7 +203,12 @@ export function extractStreamsFromApiItems(
   return out;
 }
 
-function audioToExtract(id: string, label: string, url: string, thumbnail: string | null): MediaStreamOption {
+export function audioToExtract(
+  id: string,
+  label: string,
+  url: string,
+  thumbnail: string | null,
+): MediaStreamOption {
   return new MediaStreamOption({
     id,
     label,
@@ -202,8 +226,29 @@ function audioToExtract(id: string, label: string, url: string, thumbnail: strin
 
 const hasVideoOption = (streams: readonly MediaStreamOption[]) => streams.some((s) => s.type === 'video');
 
-function carouselTitle(caption: string, count: number): string {
-  return caption !== '' ? caption : `Instagram Carousel (${count})`;
+/** A multi-item post: up to 30 slides, titled by its caption or its count. */
+function carouselRecord(
+  slides: readonly unknown[],
+  post: {
+    sourceUrl: string;
+    caption: string;
+    author: string;
+    authorAvatar: string | null;
+    image: string | null;
+  },
+): ResolvedMedia {
+  const streams = extractStreamsFromApiItems(slides, 30, { idPrefix: 'ig_slide', labelPrefix: 'Slide' });
+  return instagramMedia({
+    sourceUrl: post.sourceUrl,
+    title: post.caption !== '' ? post.caption : `Instagram Carousel (${streams.length})`,
+    author: post.author,
+    authorAvatar: post.authorAvatar,
+    thumbnail: post.image ?? streams[0]?.thumbnailUrl ?? null,
+    streams,
+    mediaKind: 'carousel',
+    requiresAuth: false,
+    itemCount: streams.length,
+  });
 }
 
 function singleTitle(caption: string, video: boolean): string {
@@ -226,18 +271,7 @@ export function buildResolvedFromGqlNode(
   const edges = jsonList(jsonGet(node, 'edge_sidecar_to_children', 'edges'));
   if (edges !== undefined && edges.length > 0) {
     const children = edges.map((e) => jsonMap(jsonGet(e, 'node'))).filter((m) => m !== undefined);
-    const streams = extractStreamsFromApiItems(children, 30, { idPrefix: 'ig_slide', labelPrefix: 'Slide' });
-    return instagramMedia({
-      sourceUrl,
-      title: carouselTitle(caption, streams.length),
-      author,
-      authorAvatar,
-      thumbnail: image ?? streams[0]?.thumbnailUrl ?? null,
-      streams,
-      mediaKind: 'carousel',
-      requiresAuth: false,
-      itemCount: streams.length,
-    });
+    return carouselRecord(children, { sourceUrl, caption, author, authorAvatar, image });
   }
 
   const streams = extractStreamsFromApiItems([node], 2);
@@ -289,18 +323,7 @@ export function buildResolvedFromMediaNode(
 
   const slides = jsonList(item.get('carousel_media'));
   if (slides !== undefined && slides.length > 0) {
-    const streams = extractStreamsFromApiItems(slides, 30, { idPrefix: 'ig_slide', labelPrefix: 'Slide' });
-    return instagramMedia({
-      sourceUrl,
-      title: carouselTitle(caption, streams.length),
-      author,
-      authorAvatar,
-      thumbnail: image ?? streams[0]?.thumbnailUrl ?? null,
-      streams,
-      mediaKind: 'carousel',
-      requiresAuth: false,
-      itemCount: streams.length,
-    });
+    return carouselRecord(slides, { sourceUrl, caption, author, authorAvatar, image });
   }
 
   const seconds = jsonNumber(item.get('video_duration'));
@@ -322,19 +345,14 @@ export function buildResolvedFromMediaNode(
       const label = track.qualityLabel ?? `${track.qualityHeight}p`;
       const size = track.contentLength === null ? null : track.contentLength + (audioSize ?? 0);
       streams.push(
-        new MediaStreamOption({
+        mp4VideoOption({
           id: `ig_mpd_${label}`,
           label: `Reel ${label} (MP4)`,
           quality: label,
-          format: 'MP4',
-          type: 'video',
           url: track.url,
           sizeBytes: size,
-          hasVideo: true,
           // a manifest without an audio track gives silent video tracks
           hasAudio: audioUrl !== null,
-          mimeType: 'video/mp4',
-          requiresAudioExtraction: false,
           audioUrl,
           thumbnailUrl: image,
           caption: optionCaption,
@@ -352,17 +370,11 @@ export function buildResolvedFromMediaNode(
   if (progressive !== null && !streams.some((s) => s.url === progressive)) {
     const quality = width !== null && height !== null ? `${Math.min(width, height)}p Direct` : 'HD Direct';
     streams.push(
-      new MediaStreamOption({
+      mp4VideoOption({
         id: `ig_prog_${quality.toLowerCase().replace(/[^a-z0-9]/g, '_')}`,
         label: 'Direct MP4 (No Mux)',
         quality,
-        format: 'MP4',
-        type: 'video',
         url: progressive,
-        hasVideo: true,
-        hasAudio: true,
-        mimeType: 'video/mp4',
-        requiresAudioExtraction: false,
         thumbnailUrl: image,
         caption: optionCaption,
         width,
@@ -396,18 +408,11 @@ export function buildResolvedFromMediaNode(
   const video = hasVideoOption(streams);
   if (!video && image !== null) {
     streams.push(
-      new MediaStreamOption({
+      imageOption({
         id: 'ig_post_photo',
         label: 'Instagram Photo (HD)',
         quality: width !== null && height !== null ? `${width}x${height}` : 'HD',
-        format: 'JPG',
-        type: 'image',
         url: image,
-        hasVideo: false,
-        hasAudio: false,
-        mimeType: 'image/jpeg',
-        requiresAudioExtraction: false,
-        thumbnailUrl: image,
         itemIndex: 1,
         caption: optionCaption,
         width,

@@ -4,7 +4,7 @@
 // its raw text holds one of the words that mark what is looked for.
 import {
   InstagramContentType,
-  MediaStreamOption,
+  type MediaStreamOption,
   type ResolvedMedia,
 } from '../../../core/models/media_models';
 import {
@@ -22,11 +22,14 @@ import {
 } from '../ordered_json';
 import { extractMeta, scanElements } from '../page_scan';
 import {
+  audioToExtract,
   buildResolvedFromGqlNode,
   buildResolvedFromMediaNode,
   extractStreamsFromApiItems,
+  imageOption,
   instagramMedia,
   kindOfLink,
+  mp4VideoOption,
 } from './media_items';
 import { type InstagramUrlInfo, isInvalidInstagramMediaUrl } from './url_info';
 
@@ -222,48 +225,17 @@ function fromMetaTags(
   const streams: MediaStreamOption[] = [];
   if (!isInvalidInstagramMediaUrl(video)) {
     streams.push(
-      new MediaStreamOption({
+      mp4VideoOption({
         id: 'ig_og_vid',
         label: 'Instagram Video (MP4)',
         quality: 'HD',
-        format: 'MP4',
-        type: 'video',
         url: video,
-        hasVideo: true,
-        hasAudio: true,
-        mimeType: 'video/mp4',
-        requiresAudioExtraction: false,
         thumbnailUrl: imageOk ? image : null,
       }),
-      new MediaStreamOption({
-        id: 'ig_og_aud',
-        label: 'Audio Only (M4A)',
-        quality: 'Audio',
-        format: 'M4A',
-        type: 'audio',
-        url: video,
-        hasVideo: false,
-        hasAudio: true,
-        mimeType: 'audio/mp4',
-        requiresAudioExtraction: true,
-      }),
+      audioToExtract('ig_og_aud', 'Audio Only (M4A)', video, null),
     );
   } else if (imageOk && info.type !== InstagramContentType.story) {
-    streams.push(
-      new MediaStreamOption({
-        id: 'ig_og_img',
-        label: 'Instagram Photo',
-        quality: 'HD',
-        format: 'JPG',
-        type: 'image',
-        url: image,
-        hasVideo: false,
-        hasAudio: false,
-        mimeType: 'image/jpeg',
-        requiresAudioExtraction: false,
-        thumbnailUrl: image,
-      }),
-    );
+    streams.push(imageOption({ id: 'ig_og_img', label: 'Instagram Photo', quality: 'HD', url: image }));
   }
   if (streams.length === 0) return null;
   return instagramMedia({
