@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeBackend } from '../../../test/fixtures/fake_backend';
 import {
   type FixtureRequest,
   type FixtureServer,
@@ -53,7 +54,9 @@ let net: Network;
 const everyRequest: FixtureRequest[] = [];
 
 beforeAll(async () => {
-  fx = await startFixtureServer({ hosts: [WEB_HOST, API_HOST, 'www.facebook.com', OTHER] });
+  fx = await startFixtureServer({
+    hosts: [WEB_HOST, API_HOST, 'www.facebook.com', OTHER, 'api.example.org'],
+  });
   net = createNetwork(fx.network());
 });
 afterAll(async () => {
@@ -619,12 +622,75 @@ describe('the session in the pipeline', () => {
     expect(stored).not.toContain('sessionid');
   });
 
-  it('the pipeline tests an answer and a link with the extractor', () => {
-    expect(instagramExtractorEntry.hasValidSessionCookie('a=1; sessionid=x')).toBe(true);
-    expect(instagramExtractorEntry.hasValidSessionCookie('xsessionid=1; sessionid=')).toBe(false);
-    expect(instagramExtractorEntry.isStoryLink(`${WEB}/stories/highlights/1/`)).toBe(true);
-    expect(instagramExtractorEntry.isStoryLink(`${WEB}/zed/`)).toBe(false);
-    expect(instagramExtractorEntry.isInvalidInstagramMediaUrl(avatarUrl('x'))).toBe(true);
+  it.each([
+    [
+      'a story with a session: straight to the device',
+      `${WEB}/stories/zed/1/`,
+      SESSION_COOKIE,
+      'none',
+      0,
+      'device',
+    ],
+    ['a story without a session: the backend first', `${WEB}/stories/zed/1/`, null, 'none', 1, 'sign-in'],
+    [
+      'a backend answer with an avatar as thumbnail: the device',
+      `${WEB}/p/Pipe1/`,
+      null,
+      'avatar',
+      1,
+      'device',
+    ],
+    ['a good backend answer: no device request', `${WEB}/p/Pipe1/`, SESSION_COOKIE, 'good', 1, 'backend'],
+  ])('%s', async (_name, link, cookie, answer, backendCalls, outcome) => {
+    const backend = await startFakeBackend({ server: fx, host: 'api.example.org' });
+    const good = {
+      id: 'e1',
+      label: 'HD',
+      type: 'video',
+      format: 'MP4',
+      url: cdn('edge.mp4'),
+      hasAudio: true,
+    };
+    if (answer !== 'none') {
+      backend.script('/api/resolve', {
+        json: {
+          ok: true,
+          source: 'cloudflare-instagram-v2',
+          title: 'Edge',
+          author: 'edge',
+          thumbnail: answer === 'avatar' ? avatarUrl('edge') : cdn('edge.jpg'),
+          streams: [good],
+        },
+      });
+    } else {
+      backend.script('/api/resolve', { status: 404, json: { ok: false } });
+    }
+    fx.route(WEB_HOST, '/stories/zed/', html(storiesPage(user('zed', { pk: '2847' }))));
+    fx.route(WEB_HOST, '/api/v1/feed/reels_media/', json(twoTrayFeedJson()));
+    fx.route(WEB_HOST, '/p/Pipe1/', html(postPage(photoItem('Pipe1', 'pipe'))));
+    const prefs = await JsonFilePreferencesStore.open(join(dir, `prefs-${backendCalls}-${outcome}.json`));
+    const api = new CloudflareApiService({ prefs, client: net.apiClient, baseUrl: backend.baseUrl });
+    const service = new MediaExtractorService(api, {
+      extractorClient: net.extractorClient,
+      createYoutubeClient: () => {
+        throw new Error('not for Instagram');
+      },
+      extractors: { instagram: instagramExtractorEntry },
+    });
+    fx.clearLog();
+    const r = await service.resolveUrl(link, null, { instagramCookie: cookie });
+    expect(backend.requests('/api/resolve')).toHaveLength(backendCalls);
+    const deviceRequests = fx.log.filter((q) => q.host === WEB_HOST);
+    if (outcome === 'device') {
+      expect(r.source).toBe('device-instagram-v2');
+      expect(r.streams.length).toBeGreaterThan(0);
+    } else if (outcome === 'sign-in') {
+      expect(r).toMatchObject({ requiresAuth: true, streams: [] });
+      expect(deviceRequests).toHaveLength(0);
+    } else {
+      expect(r.source).toBe('cloudflare-instagram-v2');
+      expect(deviceRequests).toHaveLength(0);
+    }
   });
 });
 
