@@ -83,6 +83,37 @@ const HD_KEYS = ['hd_src_no_ratelimit', 'browser_native_hd_url', 'playable_url_q
 const SD_KEYS = ['sd_src_no_ratelimit', 'browser_native_sd_url', 'playable_url', 'sd_src'];
 const IMAGE_KEYS = ['viewer_image', 'full_image', 'photo_image', 'image', 'large_share_image'];
 
+/** Every key a report is made from: a map with none of them reports nothing, only its contents may. */
+const REPORT_KEYS = new Set([
+  'comet_sections',
+  '__typename',
+  'creation_story',
+  'attachments',
+  'post_id',
+  'actors',
+  'owner',
+  'mediaset_token',
+  'default_mediaset',
+  'all_subattachments',
+  'subattachments',
+  'grid_media',
+  '__isMedia',
+  'currMedia',
+  ...MANIFEST_KEYS,
+  ...HD_KEYS,
+  ...SD_KEYS,
+  'progressive_urls',
+  'playable_duration_in_ms',
+  'length_in_second',
+  'preferred_thumbnail',
+]);
+
+/** Most maps of a page hold none of the keys looked for; they are only descended into. */
+function mayReport(map: JsonMap): boolean {
+  for (const key of map.keys()) if (REPORT_KEYS.has(key)) return true;
+  return false;
+}
+
 /** What one page extraction gathers, folded under fixed rules whatever order the reports come in. */
 export class PageHarvest {
   readonly photos: FbPhotoCandidate[] = [];
@@ -343,17 +374,7 @@ function reportVideo(map: JsonMap, harvest: PageHarvest): void {
   }
 }
 
-/**
- * Walks one decoded value depth first, reporting into the harvest. Inside comment threads the
- * post's own texts, authors and photo nodes are not taken, but videos and photo sets still are.
- */
-export function walkRelayNode(value: Json, inComments: boolean, harvest: PageHarvest): void {
-  if (Array.isArray(value)) {
-    for (const element of value) walkRelayNode(element, inComments, harvest);
-    return;
-  }
-  if (!(value instanceof JsonMap)) return;
-  const map = value;
+function report(map: JsonMap, inComments: boolean, harvest: PageHarvest): void {
   if (!inComments) {
     reportStoryTexts(map, harvest);
     reportAuthors(map, harvest);
@@ -367,9 +388,24 @@ export function walkRelayNode(value: Json, inComments: boolean, harvest: PageHar
     tryExtractPhotoFromMediaMap(current instanceof JsonMap ? current : map, harvest);
   }
   reportVideo(map, harvest);
-  for (const [key, child] of map) {
+}
+
+/**
+ * Walks one decoded value depth first, reporting into the harvest. Inside comment threads the
+ * post's own texts, authors and photo nodes are not taken, but videos and photo sets still are.
+ */
+export function walkRelayNode(value: Json, inComments: boolean, harvest: PageHarvest): void {
+  if (Array.isArray(value)) {
+    for (const element of value) walkRelayNode(element, inComments, harvest);
+    return;
+  }
+  if (!(value instanceof JsonMap)) return;
+  const map = value;
+  if (mayReport(map)) report(map, inComments, harvest);
+  // forEach: no entry arrays allocated for the millions of members of a large page
+  map.forEach((child, key) => {
     if (child instanceof JsonMap || Array.isArray(child)) {
       walkRelayNode(child, inComments || COMMENT_KEYS.has(key), harvest);
     }
-  }
+  });
 }
