@@ -105,7 +105,6 @@ afterAll(() => {
     console.log(`longest synchronous slice (whole extraction), ${size} MB page: ${ms.toFixed(1)} ms`);
 });
 
-
 for (const size of SIZES) {
   const html = page(size);
   const blocks = jsonScriptBodies(html).map((b) => b.trim());

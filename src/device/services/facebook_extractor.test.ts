@@ -25,7 +25,7 @@ import {
 import { type FakeBackend, startFakeBackend } from '../../../test/fixtures/fake_backend';
 import { type FixtureServer, startFixtureServer } from '../../../test/fixtures/fixture_server';
 import { option } from '../../../test/support/media_builders';
-import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../core/models/media_models';
+import { ResolvedMedia, SocialPlatform } from '../../core/models/media_models';
 import { JsonFilePreferencesStore } from '../core/prefs_store';
 import { createNetwork, type Network } from '../net/network';
 import { CloudflareApiService } from './cloudflare_api_service';

@@ -8,8 +8,9 @@ import {
   SocialPlatform,
 } from '../../../core/models/media_models';
 import { DashMpdParser } from '../dash_mpd_parser';
+import { audioExtractOption } from '../extractor_helpers';
 import { parseOrderedJson } from '../ordered_json';
-import { escapeRegExp } from '../page_scan';
+import { escapeRegExp, scanElements } from '../page_scan';
 import { FACEBOOK_HOSTS, facebookWebUrl } from './facebook_hosts';
 import { writePageToken } from './page_token';
 import { PageHarvest, walkRelayNode } from './page_walker';
@@ -28,27 +29,9 @@ const JSON_TYPE = /type=["']application\/json["']/i;
 
 /** The bodies of the page's `<script type="application/json">` elements, in order. */
 export function jsonScriptBodies(html: string): string[] {
-  const out: string[] = [];
-  let from = 0;
-  for (;;) {
-    SCRIPT_OPEN.lastIndex = from;
-    const open = SCRIPT_OPEN.exec(html);
-    if (open === null) break;
-    const attrStart = open.index + open[0].length;
-    const gt = html.indexOf('>', attrStart);
-    // without a '>' after this start, no later start has one either
-    if (gt < 0) break;
-    if (!JSON_TYPE.test(html.slice(attrStart, gt))) {
-      from = gt + 1;
-      continue;
-    }
-    SCRIPT_CLOSE.lastIndex = gt + 1;
-    const close = SCRIPT_CLOSE.exec(html);
-    if (close === null) break;
-    out.push(html.slice(gt + 1, close.index));
-    from = close.index + close[0].length;
-  }
-  return out;
+  return scanElements(html, SCRIPT_OPEN, SCRIPT_CLOSE)
+    .filter((script) => JSON_TYPE.test(script.attrs))
+    .map((script) => script.body);
 }
 
 /** Walks every JSON block into the harvest; a block that fails keeps what it reported before. */
@@ -290,19 +273,7 @@ function extractedAudioOption(out: VideoOptions, thumbnail: string | null): Medi
   if (!out.all.some((o) => o.type === 'video') || out.all.some((o) => o.type === 'audio')) return null;
   const source = out.files.find((o) => o.type === 'video' && o.audioUrl === null);
   if (source === undefined) return null;
-  return new MediaStreamOption({
-    id: 'fb_extract_m4a',
-    label: 'Audio Track (M4A · AAC)',
-    quality: 'Audio M4A',
-    format: 'M4A',
-    type: 'audio',
-    url: source.url,
-    hasVideo: false,
-    hasAudio: true,
-    mimeType: 'audio/mp4',
-    requiresAudioExtraction: true,
-    thumbnailUrl: thumbnail,
-  });
+  return audioExtractOption(source.url, { id: 'fb_extract_m4a', thumbnailUrl: thumbnail });
 }
 
 function photoOption(
