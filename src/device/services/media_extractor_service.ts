@@ -326,7 +326,8 @@ export class MediaExtractorService {
   private get addressTests(): MediaAddressTests {
     return {
       isInvalidInstagramMediaUrl: this.extractors.instagram?.isInvalidInstagramMediaUrl ?? acceptAnyMediaUrl,
-      isInvalidFacebookMediaUrl: this.extractors.facebook?.isInvalidFacebookMediaUrl ?? isInvalidFacebookMediaUrl,
+      isInvalidFacebookMediaUrl:
+        this.extractors.facebook?.isInvalidFacebookMediaUrl ?? isInvalidFacebookMediaUrl,
       isInvalidPinterestAssetUrl: SocialDeviceExtractors.isInvalidPinterestAssetUrl,
     };
   }
