@@ -9,7 +9,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { createNetwork } from '../src/device/net/network';
 import { InstagramExtractor } from '../src/device/services/instagram_extractor';
-import { jsonBlocks } from '../src/device/services/instagram_extractor/page_walkers';
+import { jsonScriptBodies } from '../src/device/services/page_scan';
 import { startFixtureServer } from '../test/fixtures/fixture_server';
 import {
   instagramPage,
@@ -45,7 +45,7 @@ function bigProfilePage(size: number): string {
 
 function plainReference(html: string): number {
   let n = 0;
-  for (const block of jsonBlocks(html)) if (JSON.parse(block)) n++;
+  for (const block of jsonScriptBodies(html)) if (JSON.parse(block)) n++;
   return n;
 }
 

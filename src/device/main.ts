@@ -57,6 +57,7 @@ import { AuthService } from './services/auth_service';
 import { CloudflareApiService } from './services/cloudflare_api_service';
 import { DownloadDatabase } from './services/download_database_io';
 import { DownloadManagerService } from './services/download_manager_io';
+import { facebookExtractorEntry } from './services/facebook_extractor';
 import { instagramExtractorEntry } from './services/instagram_extractor';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
@@ -164,7 +165,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const extractor = new MediaExtractorService(api, {
     extractorClient: network.extractorClient,
     createYoutubeClient: youtubeClientFactory(network),
-    extractors: { instagram: instagramExtractorEntry },
+    extractors: { instagram: instagramExtractorEntry, facebook: facebookExtractorEntry },
   });
 
   const youtubeDownloads = createYouTubeDirectDownloader({

@@ -20,7 +20,7 @@ import {
   tryParseOrderedJson,
   walkJsonMaps,
 } from '../ordered_json';
-import { extractMeta, scanElements } from '../page_scan';
+import { extractMeta, jsonScriptBodies } from '../page_scan';
 import {
   audioToExtract,
   buildResolvedFromGqlNode,
@@ -35,19 +35,6 @@ import { type InstagramUrlInfo, isInvalidInstagramMediaUrl } from './url_info';
 
 /** Bounds of one decoded block or answer: nesting depth and length. */
 export const INSTAGRAM_JSON_LIMITS: OrderedJsonOptions = { maxDepth: 512, maxLength: 4 * 1024 * 1024 };
-
-const SCRIPT_OPEN = /<script\b/gi;
-const SCRIPT_CLOSE = /<\/script>/gi;
-const JSON_TYPE = /(?:^|\s)type\s*=\s*(?:"application\/json"|'application\/json')/i;
-
-/** The texts of the page's JSON script blocks, in document order. */
-export function jsonBlocks(html: string): string[] {
-  const out: string[] = [];
-  for (const el of scanElements(html, SCRIPT_OPEN, SCRIPT_CLOSE)) {
-    if (JSON_TYPE.test(el.attrs)) out.push(el.body);
-  }
-  return out;
-}
 
 /** A block's value when it decodes within the bounds; undefined otherwise. */
 function decodeBlock(text: string): OrderedJson | undefined {
@@ -64,7 +51,7 @@ function walkBlocks(
   visit: (map: JsonMap) => void,
   done: () => boolean = () => false,
 ): void {
-  for (const text of jsonBlocks(html)) {
+  for (const text of jsonScriptBodies(html)) {
     if (!markers(text)) continue;
     const value = decodeBlock(text);
     if (value === undefined) continue;
