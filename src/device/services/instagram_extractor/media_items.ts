@@ -9,6 +9,7 @@ import {
   SocialPlatform,
 } from '../../../core/models/media_models';
 import { DashMpdParser, type DashParseResult } from '../dash_mpd_parser';
+import { audioExtractOption } from '../extractor_helpers';
 import {
   type JsonMap,
   jsonGet,
@@ -203,25 +204,14 @@ export function extractStreamsFromApiItems(
   return out;
 }
 
+/** Audio the host cuts out of the video at `url` once it is downloaded. */
 export function audioToExtract(
   id: string,
   label: string,
   url: string,
   thumbnail: string | null,
 ): MediaStreamOption {
-  return new MediaStreamOption({
-    id,
-    label,
-    quality: 'Audio',
-    format: 'M4A',
-    type: 'audio',
-    url,
-    hasVideo: false,
-    hasAudio: true,
-    mimeType: 'audio/mp4',
-    requiresAudioExtraction: true,
-    thumbnailUrl: thumbnail,
-  });
+  return audioExtractOption(url, { id, label, quality: 'Audio', thumbnailUrl: thumbnail });
 }
 
 const hasVideoOption = (streams: readonly MediaStreamOption[]) => streams.some((s) => s.type === 'video');
