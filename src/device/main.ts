@@ -58,6 +58,7 @@ import { DownloadDatabase } from './services/download_database_io';
 import { DownloadManagerService } from './services/download_manager_io';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
+import { builtInPlatformExtractors } from './services/social_device_extractors';
 import { createYouTubeDirectDownloader } from './services/youtube_transfer_io';
 import { youtubeSettings } from './youtube_plexorn';
 
@@ -150,6 +151,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const extractor = new MediaExtractorService(api, {
     extractorClient: network.extractorClient,
     createYoutubeClient: youtubeClientFactory(network),
+    extractors: builtInPlatformExtractors(),
   });
 
   const youtubeDownloads = createYouTubeDirectDownloader({
