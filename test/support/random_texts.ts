@@ -2,7 +2,12 @@
  * Texts made of random picks from `tokens`, from a small seeded generator, so a failing case can be
  * replayed: `count` texts of 1 to `maxLen` tokens each.
  */
-export function randomTexts(seed: number, count: number, tokens: readonly string[], maxLen: number): string[] {
+export function randomTexts(
+  seed: number,
+  count: number,
+  tokens: readonly string[],
+  maxLen: number,
+): string[] {
   let state = seed >>> 0;
   const next = () => {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;

@@ -21,12 +21,12 @@ const scriptByPattern = (text: string) =>
   /<script[^>]+id="__DATA__"[^>]*>([\s\S]*?)<\/script>/i.exec(text)?.[1] ?? null;
 
 const attrs = {
-  id: String.raw`id=["']pin-image-preload["']`,
-  rel: String.raw`rel=["']preload["']`,
-  as: String.raw`as=["']image["']`,
+  id: `id=["']pin-image-preload["']`,
+  rel: `rel=["']preload["']`,
+  as: `as=["']image["']`,
 };
 const g = (source: string) => new RegExp(source, 'gi');
-const HREF = String.raw`href=["']([^"']+)["']`;
+const HREF = `href=["']([^"']+)["']`;
 const preloadCases = [
   { before: [attrs.id], after: [] },
   { before: [], after: [attrs.id] },
@@ -38,12 +38,32 @@ const preloadCases = [
   after: after.map(g),
 }));
 
-const readers = [
+interface Reader {
+  name: string;
+  read: (text: string) => unknown;
+  pattern: (text: string) => unknown;
+  tokens: string[];
+  /** name, text, and what it must give (null: anything, as long as it finishes) */
+  hostile: Array<[string, string, unknown]>;
+}
+
+const readers: Reader[] = [
   {
     name: 'firstScriptWithId',
     read: (t: string) => firstScriptWithId(t, '__DATA__'),
     pattern: scriptByPattern,
-    tokens: ['<script', '<SCRIPT', ' ', 'x', '>', 'id="__DATA__"', 'ID="__data__"', 'id="__DATA_"', '</script>', '{}'],
+    tokens: [
+      '<script',
+      '<SCRIPT',
+      ' ',
+      'x',
+      '>',
+      'id="__DATA__"',
+      'ID="__data__"',
+      'id="__DATA_"',
+      '</script>',
+      '{}',
+    ],
     hostile: [
       ['tag starts without an end', megabyteOf('<script id="__DATA__" '), null],
       ['opened tags without a closing one', megabyteOf('<script id="__DATA__">x'), null],
@@ -52,8 +72,22 @@ const readers = [
   {
     name: 'withoutStyles',
     read: withoutStyles,
-    pattern: (t: string) => t.replace(/<style[\s\S]*?<\/style>/gi, ' ').replace(/\s+style=(["'])[\s\S]*?\1/gi, ' '),
-    tokens: ['<style', '<STYLE>', '</style>', '</STYLE>', ' ', '\n', 'style=', ' style="', " STYLE='", '"', "'", 'x'],
+    pattern: (t: string) =>
+      t.replace(/<style[\s\S]*?<\/style>/gi, ' ').replace(/\s+style=(["'])[\s\S]*?\1/gi, ' '),
+    tokens: [
+      '<style',
+      '<STYLE>',
+      '</style>',
+      '</STYLE>',
+      ' ',
+      '\n',
+      'style=',
+      ' style="',
+      " STYLE='",
+      '"',
+      "'",
+      'x',
+    ],
     hostile: [
       ['style starts without a close', megabyteOf('<style '), megabyteOf('<style ')],
       ['blanks before no attribute', ' '.repeat(MB), ' '.repeat(MB)],
@@ -63,8 +97,25 @@ const readers = [
   {
     name: 'pinterestVideoAddresses',
     read: pinterestVideoAddresses,
-    pattern: all(new RegExp(String.raw`https?:\\?\/\\?\/v\d*\.pinimg\.com\\?\/videos${UNIT}*\.mp4(?:\?${UNIT}*)?`, 'gi')),
-    tokens: ['https://v1.pinimg.com/videos', String.raw`https:\/\/v.pinimg.com\/videos`, 'HTTP://V2.PINIMG.COM/VIDEOS', String.raw`\/`, String.raw`\u0026`, String.raw`\x`, '/720p/', '.mp4', '.MP4', '?', 'a', '"', ' ', '.mp'],
+    pattern: all(
+      new RegExp(String.raw`https?:\\?\/\\?\/v\d*\.pinimg\.com\\?\/videos${UNIT}*\.mp4(?:\?${UNIT}*)?`, 'gi'),
+    ),
+    tokens: [
+      'https://v1.pinimg.com/videos',
+      String.raw`https:\/\/v.pinimg.com\/videos`,
+      'HTTP://V2.PINIMG.COM/VIDEOS',
+      String.raw`\/`,
+      String.raw`\u0026`,
+      String.raw`\x`,
+      '/720p/',
+      '.mp4',
+      '.MP4',
+      '?',
+      'a',
+      '"',
+      ' ',
+      '.mp',
+    ],
     hostile: [
       ['video starts without an extension', megabyteOf('https://v1.pinimg.com/videos/'), []],
       ['near-misses of the extension', `https://v1.pinimg.com/videos${'.mp'.repeat(MB / 3)}`, []],
@@ -73,8 +124,27 @@ const readers = [
   {
     name: 'originalsImageAddresses',
     read: originalsImageAddresses,
-    pattern: all(new RegExp(String.raw`https?:\\?\/\\?\/i\.pinimg\.com\\?\/originals\\?\/${UNIT}*?\.(?:jpg|jpeg|png|webp|gif)`, 'gi')),
-    tokens: ['https://i.pinimg.com/originals/', String.raw`https:\/\/i.pinimg.com\/originals\/`, 'ab', '.jpg', '.JPEG', '.jpe', '.png', '.gif', String.raw`\/`, String.raw`\u002F`, '"', ' ', '.'],
+    pattern: all(
+      new RegExp(
+        String.raw`https?:\\?\/\\?\/i\.pinimg\.com\\?\/originals\\?\/${UNIT}*?\.(?:jpg|jpeg|png|webp|gif)`,
+        'gi',
+      ),
+    ),
+    tokens: [
+      'https://i.pinimg.com/originals/',
+      String.raw`https:\/\/i.pinimg.com\/originals\/`,
+      'ab',
+      '.jpg',
+      '.JPEG',
+      '.jpe',
+      '.png',
+      '.gif',
+      String.raw`\/`,
+      String.raw`\u002F`,
+      '"',
+      ' ',
+      '.',
+    ],
     hostile: [
       ['image starts without an extension', megabyteOf('https://i.pinimg.com/originals/'), []],
       ['near-misses of the extension', `https://i.pinimg.com/originals/${'.jp'.repeat(MB / 3)}`, []],
@@ -83,15 +153,44 @@ const readers = [
   {
     name: 'firstPinPageAddress',
     read: (t: string) => firstPinPageAddress(t) || null,
-    pattern: (t: string) => /https?:\/\/[^"'\s<>/]*pinterest\.[^"'\s<>/]*\/pin\/[^"'\s<>]*/i.exec(t)?.[0] ?? null,
-    tokens: ['https://', 'http://', 'www.', 'pinterest.', 'PINTEREST.', 'pinterest', 'com', '/pin/', '/PIN/', '/pins/', '/', '1', '"', ' '],
-    hostile: [['a long host of the name without a pin path', `https://${'pinterest.'.repeat(MB / 10)}/x`, null]],
+    pattern: (t: string) =>
+      /https?:\/\/[^"'\s<>/]*pinterest\.[^"'\s<>/]*\/pin\/[^"'\s<>]*/i.exec(t)?.[0] ?? null,
+    tokens: [
+      'https://',
+      'http://',
+      'www.',
+      'pinterest.',
+      'PINTEREST.',
+      'pinterest',
+      'com',
+      '/pin/',
+      '/PIN/',
+      '/pins/',
+      '/',
+      '1',
+      '"',
+      ' ',
+    ],
+    hostile: [
+      ['a long host of the name without a pin path', `https://${'pinterest.'.repeat(MB / 10)}/x`, null],
+    ],
   },
   {
     name: 'soundCloudScriptAddresses',
     read: soundCloudScriptAddresses,
     pattern: all(/https:\/\/a-v2\.sndcdn\.com\/assets\/[^"'\s]*\.js/g),
-    tokens: ['https://a-v2.sndcdn.com/assets/', 'https://a-v2.sndcdn.com/x/', '0-ab', '.js', '.j', 's', '"', "'", ' ', '/'],
+    tokens: [
+      'https://a-v2.sndcdn.com/assets/',
+      'https://a-v2.sndcdn.com/x/',
+      '0-ab',
+      '.js',
+      '.j',
+      's',
+      '"',
+      "'",
+      ' ',
+      '/',
+    ],
     hostile: [['asset starts without ".js"', megabyteOf('https://a-v2.sndcdn.com/assets/x'), []]],
   },
 ];
@@ -104,7 +203,7 @@ describe.each(readers)('$name', ({ read, pattern, tokens, hostile }) => {
   });
 
   it.each(hostile)('reads a megabyte of %s', (_name, text, expected) => {
-    const found = read(text as string);
+    const found = read(text);
     if (expected !== null) expect(found).toEqual(expected);
   });
 });

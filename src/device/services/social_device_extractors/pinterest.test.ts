@@ -13,7 +13,6 @@ const PIN = `https://${WEB}/pin/1234567890/`;
 const HASH = 'abcdef0123456789abcdef0123456789';
 const OTHER = '99990000aaaabbbbccccddddeeeeffff';
 const PLACEHOLDER = 'https://i.pinimg.com/originals/d5/3b/01/d53b014d86a6b6761bf649a0ed813c2b.png';
-const esc = (url: string) => url.replaceAll('/', '\\/');
 
 let p: PlatformFixture;
 beforeAll(async () => {
@@ -64,11 +63,31 @@ describe('small readers', () => {
   });
 
   it.each([
-    ['the pin link by id, href last', `<link id="pin-image-preload" rel="preload" href="https://i.pinimg.com/736x/a.jpg?a=1&amp;b=2">`, 'https://i.pinimg.com/736x/a.jpg?a=1&b=2'],
-    ['the pin link by id, href first', `<link href='https://i.pinimg.com/736x/b.jpg' id='pin-image-preload'>`, 'https://i.pinimg.com/736x/b.jpg'],
-    ['any preloaded image', '<link rel="preload" as="image" href="https://i.pinimg.com/736x/c.jpg">', 'https://i.pinimg.com/736x/c.jpg'],
-    ['a placeholder, then a real preload', `<link id="pin-image-preload" href="${PLACEHOLDER}"><link href="https://i.pinimg.com/736x/d.jpg" rel="preload" as="image">`, 'https://i.pinimg.com/736x/d.jpg'],
-    ['a preloaded script only', '<link rel="preload" as="script" href="https://s.pinimg.com/webapp/app.js">', ''],
+    [
+      'the pin link by id, href last',
+      `<link id="pin-image-preload" rel="preload" href="https://i.pinimg.com/736x/a.jpg?a=1&amp;b=2">`,
+      'https://i.pinimg.com/736x/a.jpg?a=1&b=2',
+    ],
+    [
+      'the pin link by id, href first',
+      `<link href='https://i.pinimg.com/736x/b.jpg' id='pin-image-preload'>`,
+      'https://i.pinimg.com/736x/b.jpg',
+    ],
+    [
+      'any preloaded image',
+      '<link rel="preload" as="image" href="https://i.pinimg.com/736x/c.jpg">',
+      'https://i.pinimg.com/736x/c.jpg',
+    ],
+    [
+      'a placeholder, then a real preload',
+      `<link id="pin-image-preload" href="${PLACEHOLDER}"><link href="https://i.pinimg.com/736x/d.jpg" rel="preload" as="image">`,
+      'https://i.pinimg.com/736x/d.jpg',
+    ],
+    [
+      'a preloaded script only',
+      '<link rel="preload" as="script" href="https://s.pinimg.com/webapp/app.js">',
+      '',
+    ],
   ])('the preload image of %s', (_name, html, expected) => {
     expect(extractPinPreloadImage(html)).toBe(expected);
   });
@@ -95,7 +114,13 @@ describe('parsePinterestHtml', () => {
       null,
     );
     expect(r.streams.map((s) => [s.id, s.label, s.quality, s.format, s.url])).toEqual([
-      ['pin_img', 'Pinterest Image (Original)', 'Original', 'JPG', `https://i.pinimg.com/originals/ab/cd/ef/${HASH}.jpg`],
+      [
+        'pin_img',
+        'Pinterest Image (Original)',
+        'Original',
+        'JPG',
+        `https://i.pinimg.com/originals/ab/cd/ef/${HASH}.jpg`,
+      ],
     ]);
     expect(r).toMatchObject({
       title: 'Garden & path',
@@ -121,7 +146,9 @@ describe('parsePinterestHtml', () => {
           },
           again: v('720p'),
         },
-      }).replace(/"https:\/\/v1/g, (m) => m.replace('https://', 'https:\\/\\/')).replaceAll('/videos/mc/', '\\/videos\\/mc\\/'),
+      })
+        .replace(/"https:\/\/v1/g, (m) => m.replace('https://', 'https:\\/\\/'))
+        .replaceAll('/videos/mc/', '\\/videos\\/mc\\/'),
       PIN,
       cloudMeta,
     );
@@ -142,10 +169,26 @@ describe('parsePinterestHtml', () => {
   });
 
   it.each([
-    ['the creator of the pin', '{"x":{"fullName":"Other"},"pinner":{"id":1,"username":"jd","fullName":"Jane Doe"}}', 'Jane Doe'],
-    ['an escaped name', String.raw`{"nativeCreator":{"fullName":"\u0633\u0627\u0631\u0629 \u0026 \"co\" "}}`, 'سارة & "co"'],
-    ['a name of 81 characters, then the next', `{"pinner":{"fullName":"${'x'.repeat(81)}"},"board":{"owner":{"fullName":"Board Owner"}}}`, 'Board Owner'],
-    ['the first name anywhere, when the creator name is too far into its object', `{"a":{"fullName":"First"},"pinner":{"bio":"${'y'.repeat(400)}","fullName":"Far"}}`, 'First'],
+    [
+      'the creator of the pin',
+      '{"x":{"fullName":"Other"},"pinner":{"id":1,"username":"jd","fullName":"Jane Doe"}}',
+      'Jane Doe',
+    ],
+    [
+      'an escaped name',
+      String.raw`{"nativeCreator":{"fullName":"\u0633\u0627\u0631\u0629 \u0026 \"co\" "}}`,
+      'سارة & "co"',
+    ],
+    [
+      'a name of 81 characters, then the next',
+      `{"pinner":{"fullName":"${'x'.repeat(81)}"},"board":{"owner":{"fullName":"Board Owner"}}}`,
+      'Board Owner',
+    ],
+    [
+      'the first name anywhere, when the creator name is too far into its object',
+      `{"a":{"fullName":"First"},"pinner":{"bio":"${'y'.repeat(400)}","fullName":"Far"}}`,
+      'First',
+    ],
     ['only blank names', '{"pinner":{"fullName":"   "}}', 'Backend author'],
   ])('names %s as author', (_name, rawJson, author) => {
     expect(parsePinterestHtml(pinPage({ rawJson }), PIN, cloudMeta).author).toBe(author);
@@ -170,7 +213,9 @@ describe('resolving a pin', () => {
 
   it('reads the pin a page without options links to, once', async () => {
     const other = 'https://de.pinterest.com/pin/42/';
-    p.fx.route(WEB, '/pin/1234567890/', { body: pinPage({ body: `<a href="${other}">more</a><a href="${PIN}">self</a>` }) });
+    p.fx.route(WEB, '/pin/1234567890/', {
+      body: pinPage({ body: `<a href="${other}">more</a><a href="${PIN}">self</a>` }),
+    });
     p.fx.route('de.pinterest.com', '/pin/42/', html());
     const r = await p.facade.resolve(PIN, SocialPlatform.pinterest);
     expect(r).toMatchObject({ sourceUrl: other, thumbnail: image });

@@ -142,26 +142,41 @@ describe('the page record', () => {
   });
 
   it.each([
-    ['a page without the record', '<html><head><meta property="og:video" content="https://v.example/og.mp4"></head></html>'],
+    [
+      'a page without the record',
+      '<html><head><meta property="og:video" content="https://v.example/og.mp4"></head></html>',
+    ],
     [
       'a record without any option',
       rehydrationPage({ desc: 'x', video: { playAddr: 'blob:abc' } }) +
         '<meta property="og:video" content="https://v.example/og.mp4">',
     ],
-    ['a record that is no JSON', '<script id="__UNIVERSAL_DATA_FOR_REHYDRATION__">{oops</script>' +
-      '<meta property="og:video" content="https://v.example/og.mp4">'],
+    [
+      'a record that is no JSON',
+      '<script id="__UNIVERSAL_DATA_FOR_REHYDRATION__">{oops</script>' +
+        '<meta property="og:video" content="https://v.example/og.mp4">',
+    ],
   ])('falls to the generic page reader for %s', async (_name, body) => {
     service({ code: -1 });
     page(body);
     const r = await p.facade.resolve(VIDEO, SocialPlatform.tiktok, cloudMeta);
-    expect(r).toMatchObject({ source: 'device-fallback', platform: SocialPlatform.tiktok, title: 'Backend title' });
+    expect(r).toMatchObject({
+      source: 'device-fallback',
+      platform: SocialPlatform.tiktok,
+      title: 'Backend title',
+    });
     expect(r.streams.map((s) => s.id)).toEqual(['og_video', 'audio_extract_m4a']);
   });
 
   it('numbers page images by the ones it keeps and takes the first address each offers', () => {
     const r = parseTikTokSsrItem(
       {
-        video: { height: 1024, downloadAddr: `${CDN}/dl.mp4`, playAddr: `${CDN}/play.mp4`, originCover: `${CDN}/o.jpg` },
+        video: {
+          height: 1024,
+          downloadAddr: `${CDN}/dl.mp4`,
+          playAddr: `${CDN}/play.mp4`,
+          originCover: `${CDN}/o.jpg`,
+        },
         imagePost: {
           images: [
             { imageURL: { urlList: [`${CDN}/a.jpg`, `${CDN}/a2.jpg`] } },
@@ -183,7 +198,13 @@ describe('the page record', () => {
       ['tt_ssr_img_4', 'Photo 3 (Original)', 3, `${CDN}/c.jpg`, 'Image'],
       ['tt_ssr_img_5', 'Photo 4 (Original)', 4, `${CDN}/d.jpg`, 'Image'],
     ]);
-    expect(r).toMatchObject({ mediaKind: 'carousel', itemCount: 4, author: 'Nick', title: 'TikTok Video', caption: null });
+    expect(r).toMatchObject({
+      mediaKind: 'carousel',
+      itemCount: 4,
+      author: 'Nick',
+      title: 'TikTok Video',
+      caption: null,
+    });
     expect(r!.thumbnail).toBe(`${CDN}/o.jpg`);
   });
 });

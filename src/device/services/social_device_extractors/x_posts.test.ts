@@ -19,7 +19,8 @@ beforeEach(() => p.fx.clearLog());
 const video = (thumb: string, variants: object[]) => ({ thumbnail_url: thumb, variants });
 
 describe('parseXApiResponse', () => {
-  const ids = (answer: object) => parseXApiResponse(answer, POST, 'Someone')?.streams.map((s) => s.id) ?? null;
+  const ids = (answer: Record<string, unknown>) =>
+    parseXApiResponse(answer, POST, 'Someone')?.streams.map((s) => s.id) ?? null;
 
   it('ranks MP4 variants by bit rate, drops playlists and keeps counting across videos', () => {
     const r = parseXApiResponse(
@@ -123,7 +124,12 @@ describe('parseXApiResponse', () => {
 
   it('labels extended media by kind and knows a GIF has no sound', () => {
     const one = parseXApiResponse({ media_extended: [{ url: `${VID}/g.mp4`, type: 'GIF' }] }, POST, 'h')!;
-    expect(one.streams[0]).toMatchObject({ label: 'GIF (MP4)', hasAudio: false, hasVideo: true, quality: 'HD' });
+    expect(one.streams[0]).toMatchObject({
+      label: 'GIF (MP4)',
+      hasAudio: false,
+      hasVideo: true,
+      quality: 'HD',
+    });
     const photo = parseXApiResponse({ media_extended: [{ url: `${IMG}/p.png`, type: 'image' }] }, POST, 'h')!;
     expect(photo.streams[0]).toMatchObject({ label: 'Photo 1 (Original)', thumbnailUrl: `${IMG}/p.png` });
     const two = parseXApiResponse(
@@ -169,9 +175,15 @@ describe('resolving a post', () => {
   });
 
   it('asks no mirror for a link without a status id', async () => {
-    p.fx.route('x.com', '/Someone', { body: '<meta property="og:image" content="https://pbs.example/p.jpg">' });
+    p.fx.route('x.com', '/Someone', {
+      body: '<meta property="og:image" content="https://pbs.example/p.jpg">',
+    });
     const r = await p.facade.resolve('https://x.com/Someone', SocialPlatform.x);
-    expect(r).toMatchObject({ source: 'device-fallback', platform: SocialPlatform.x, thumbnail: 'https://pbs.example/p.jpg' });
+    expect(r).toMatchObject({
+      source: 'device-fallback',
+      platform: SocialPlatform.x,
+      thumbnail: 'https://pbs.example/p.jpg',
+    });
     expect(p.fx.requests(MIRROR_1)).toEqual([]);
     expect(p.fx.requests(MIRROR_2)).toEqual([]);
   });
