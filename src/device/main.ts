@@ -56,6 +56,7 @@ import { AuthService } from './services/auth_service';
 import { CloudflareApiService } from './services/cloudflare_api_service';
 import { DownloadDatabase } from './services/download_database_io';
 import { DownloadManagerService } from './services/download_manager_io';
+import { facebookExtractorEntry } from './services/facebook_extractor';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
 import { builtInPlatformExtractors } from './services/social_device_extractors';
@@ -151,7 +152,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const extractor = new MediaExtractorService(api, {
     extractorClient: network.extractorClient,
     createYoutubeClient: youtubeClientFactory(network),
-    extractors: builtInPlatformExtractors(),
+    extractors: { ...builtInPlatformExtractors(), facebook: facebookExtractorEntry },
   });
 
   const youtubeDownloads = createYouTubeDirectDownloader({
