@@ -61,6 +61,7 @@ import { facebookExtractorEntry } from './services/facebook_extractor';
 import { instagramExtractorEntry } from './services/instagram_extractor';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
+import { builtInPlatformExtractors } from './services/social_device_extractors';
 import { createYouTubeDirectDownloader } from './services/youtube_transfer_io';
 import { youtubeSettings } from './youtube_plexorn';
 
@@ -165,7 +166,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const extractor = new MediaExtractorService(api, {
     extractorClient: network.extractorClient,
     createYoutubeClient: youtubeClientFactory(network),
-    extractors: { instagram: instagramExtractorEntry, facebook: facebookExtractorEntry },
+    extractors: {
+      ...builtInPlatformExtractors(),
+      instagram: instagramExtractorEntry,
+      facebook: facebookExtractorEntry,
+    },
   });
 
   const youtubeDownloads = createYouTubeDirectDownloader({
