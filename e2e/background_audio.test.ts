@@ -33,7 +33,10 @@ beforeAll(async () => {
   await mkdir(files);
   await mkdir(join(work, 'probe'));
   await Promise.all([
-    buildProbePage(join(import.meta.dirname, 'support/audio_probe_entry.tsx'), join(work, 'probe')),
+    buildProbePage(join(work, 'probe'), {
+      entry: join(import.meta.dirname, 'support/audio_probe_entry.tsx'),
+      css: false,
+    }),
     loudThenQuiet(join(files, 'song.mp3'), 6, MP3),
     testClip(join(files, 'clip.mp4'), 6),
     // 20 s of 60 Hz, then 20 s of 6 kHz; its index at the end, as encoders leave it

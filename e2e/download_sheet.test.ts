@@ -25,9 +25,7 @@ let pictures: ReturnType<typeof mediaRoute>[];
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velto-sheet-'));
   await mkdir(join(work, 'ui'));
-  await buildProbePage(join(import.meta.dirname, 'support/flow_probe_entry.tsx'), join(work, 'ui'), {
-    css: true,
-  });
+  await buildProbePage(join(work, 'ui'));
   pictures = [];
   for (const [i, c] of colours.entries()) {
     const file = join(work, `p${i + 1}.png`);

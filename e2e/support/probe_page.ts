@@ -1,10 +1,13 @@
-// Builds a probe page: an entry of the app's own code bundled into a folder the device serves in
-// place of the app, so a test can drive the app's services without a screen for them.
+// A probe page: an entry of the app's own code (the flow tests' by default) bundled into a folder
+// that the device serves in place of the app, so a test can drive the app's services directly.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 
-export async function buildProbePage(entry: string, dir: string, { css = false } = {}): Promise<void> {
+export async function buildProbePage(
+  dir: string,
+  { entry = join(import.meta.dirname, 'flow_probe_entry.tsx'), css = true } = {},
+): Promise<void> {
   await esbuild.build({
     entryPoints: { probe: entry },
     outdir: dir,
