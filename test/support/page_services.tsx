@@ -1,6 +1,6 @@
 // A page registry for component tests: real mirrors over a bridge that answers every call locally.
 import type { ReactNode } from 'react';
-import type { SettingsState } from '../../src/core/bridge/contract';
+import type { AuthState, SettingsState, StateUpdate } from '../../src/core/bridge/contract';
 import { RemoteServerConfig } from '../../src/core/models/remote_server_config';
 import type { BridgeClient } from '../../src/ui/bridge/bridge_client';
 import { AppScope, type AppServices } from '../../src/ui/core/app_state';
@@ -12,12 +12,29 @@ import { MediaExtractorService } from '../../src/ui/services/extractor_mirror';
 import { DevicePlatform } from '../../src/ui/services/platform_mirror';
 import { AppSettingsController } from '../../src/ui/services/settings_mirror';
 
-export function pageServices(settings: Partial<SettingsState> = {}): AppServices {
+export type PageCall = (service: string, method: string, args: unknown[]) => Promise<unknown>;
+
+export interface PageServicesOptions {
+  auth?: Partial<AuthState>;
+  /** Answers the device calls; every call answers undefined without it. */
+  call?: PageCall;
+  /** Receives the function that pushes a device state update to a mirror. */
+  onPush?: (push: (service: string, update: StateUpdate) => void) => void;
+}
+
+export function pageServices(
+  settings: Partial<SettingsState> = {},
+  options: PageServicesOptions = {},
+): AppServices {
+  const listeners = new Map<string, (update: StateUpdate) => void>();
   const bridge = {
-    onState() {},
+    onState(service: string, listener: (update: StateUpdate) => void) {
+      listeners.set(service, listener);
+    },
     onEvent: () => () => {},
-    call: async () => undefined,
+    call: options.call ?? (async () => undefined),
   } as unknown as BridgeClient;
+  options.onPush?.((service, update) => listeners.get(service)?.(update));
   const initial: SettingsState = {
     locale: 'en',
     themeMode: 'light',
@@ -36,6 +53,7 @@ export function pageServices(settings: Partial<SettingsState> = {}): AppServices
       busy: false,
       lastError: null,
       errorCode: null,
+      ...options.auth,
     }),
     extractor: new MediaExtractorService(bridge),
     platform: new DevicePlatform(bridge),
