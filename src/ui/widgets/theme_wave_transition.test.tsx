@@ -20,6 +20,7 @@ function environment(options: { reducedMotion?: boolean; viewTransitions?: boole
   const transitions: FakeTransition[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
   const animated: unknown[][] = [];
+  const stopped: string[] = [];
   const env: TransitionEnvironment = {
     prefersReducedMotion: () => options.reducedMotion ?? false,
     startViewTransition: options.viewTransitions
@@ -36,13 +37,13 @@ function environment(options: { reducedMotion?: boolean; viewTransitions?: boole
       : null,
     animateViewTransition: (...args) => {
       animated.push(args);
-      return () => 0.5;
+      return { progress: () => 0.5, stop: () => stopped.push(args[0]) };
     },
     frames: noFrames,
     now: () => 0,
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
   };
-  return { env, transitions, timers, animated };
+  return { env, transitions, timers, animated, stopped };
 }
 
 let host: AppVisualTransitionHostState | null = null;
@@ -97,7 +98,7 @@ describe('AppVisualTransitionHost', () => {
   });
 
   it('reveals a theme with the page’s view transition: the shell changes at once until it ends', async () => {
-    const { env, transitions, animated } = environment({ viewTransitions: true });
+    const { env, transitions, animated, stopped } = environment({ viewTransitions: true });
     const m = mount(env);
     const live = m.live();
     const apply = vi.fn();
@@ -113,6 +114,8 @@ describe('AppVisualTransitionHost', () => {
     await act(async () => transitions[0]!.finish());
     expect(m.edge()).toBeNull();
     expect(m.durations.at(-1)).toBeNull();
+    // its held last frame is taken away, or it would hold the next transition's images too
+    expect(stopped).toEqual(['themeWave']);
     // the live page kept its place in the tree throughout
     expect(m.live()).toBe(live);
   });

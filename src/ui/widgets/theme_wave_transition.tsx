@@ -45,12 +45,15 @@ export interface TransitionEnvironment {
   prefersReducedMotion(): boolean;
   /** The browser's view transition, or null where there is none. */
   startViewTransition: ((update: () => void) => ViewTransitionLike) | null;
-  /** Starts the animations of a running view transition; answers the clock of its progress 0 … 1. */
+  /**
+   * Starts the animations of a running view transition: answers the clock of its progress 0 … 1 and
+   * the stop that removes them (they hold their last frame until then).
+   */
   animateViewTransition(
     kind: Exclude<VisualTransitionKind, 'none'>,
     origin: Point,
     durationMs: number,
-  ): () => number;
+  ): { progress: () => number; stop: () => void };
   frames: FrameScheduler;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -67,7 +70,8 @@ function browserEnvironment(): TransitionEnvironment {
       typeof doc.startViewTransition === 'function' ? (u) => doc.startViewTransition!(u) : null,
     animateViewTransition(kind, origin, durationMs) {
       const root = document.documentElement;
-      let animation: Animation;
+      const timing = { duration: durationMs, fill: 'forwards' } as const;
+      const animations: Animation[] = [];
       if (kind === 'themeWave') {
         const size = { width: window.innerWidth, height: window.innerHeight };
         const keyframes: Keyframe[] = [];
@@ -78,28 +82,36 @@ function browserEnvironment(): TransitionEnvironment {
             clipPath: `path("${buildMusicalWavePath(origin, size, easeInOutCubic(v))}")`,
           });
         }
-        animation = root.animate(keyframes, {
-          duration: durationMs,
-          easing: 'linear',
-          fill: 'forwards',
-          pseudoElement: '::view-transition-new(root)',
-        });
+        animations.push(
+          root.animate(keyframes, {
+            ...timing,
+            easing: 'linear',
+            pseudoElement: '::view-transition-new(root)',
+          }),
+        );
       } else {
         const old = '::view-transition-old(root)';
-        root.animate([{ opacity: 1 }, { opacity: 0 }], {
-          duration: durationMs,
-          easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
-          fill: 'forwards',
-          pseudoElement: old,
-        });
-        animation = root.animate([{ transform: 'scale(1)' }, { transform: 'scale(1.014)' }], {
-          duration: durationMs,
-          easing: 'linear',
-          fill: 'forwards',
-          pseudoElement: old,
-        });
+        animations.push(
+          root.animate([{ transform: 'scale(1)' }, { transform: 'scale(1.014)' }], {
+            ...timing,
+            easing: 'linear',
+            pseudoElement: old,
+          }),
+          root.animate([{ opacity: 1 }, { opacity: 0 }], {
+            ...timing,
+            easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+            pseudoElement: old,
+          }),
+        );
       }
-      return () => Math.min(1, Math.max(0, Number(animation.currentTime ?? 0) / durationMs));
+      const clock = animations[0]!;
+      return {
+        progress: () => Math.min(1, Math.max(0, Number(clock.currentTime ?? 0) / durationMs)),
+        // a held last frame would also hold the images of the next transition
+        stop: () => {
+          for (const a of animations) a.cancel();
+        },
+      };
     },
     frames: browserFrames,
     now: () => performance.now(),
@@ -206,6 +218,7 @@ export function AppVisualTransitionHost({
       const start = env.startViewTransition;
       if (start) {
         let progress = () => 0;
+        let stop = () => {};
         document.documentElement.dataset.veltoTransition = kind;
         try {
           const vt = start(() => {
@@ -217,15 +230,16 @@ export function AppVisualTransitionHost({
           });
           vt.ready.then(
             () => {
-              if (currentId.current === id)
-                progress = env.animateViewTransition(kind, globalPoint, durationMs);
+              if (currentId.current !== id) return;
+              ({ progress, stop } = env.animateViewTransition(kind, globalPoint, durationMs));
             },
             () => {},
           );
-          vt.finished.then(
-            () => clear(id),
-            () => clear(id),
-          );
+          const end = () => {
+            stop();
+            clear(id);
+          };
+          vt.finished.then(end, end);
           return;
         } catch {
           // no image of the old page: the change goes on without it
