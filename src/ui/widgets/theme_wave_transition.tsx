@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { browserFrames, type FrameScheduler } from '../core/frames';
+import { browserFrames, type FrameScheduler, prefersReducedMotion } from '../core/frames';
 import { AppTheme } from '../core/theme/app_theme';
 import {
   buildMusicalWavePath,
@@ -65,7 +65,7 @@ const CLIP_KEYFRAMES = 48;
 function browserEnvironment(): TransitionEnvironment {
   const doc = document as Document & { startViewTransition?: (update: () => void) => ViewTransitionLike };
   return {
-    prefersReducedMotion: () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+    prefersReducedMotion,
     startViewTransition:
       typeof doc.startViewTransition === 'function' ? (u) => doc.startViewTransition!(u) : null,
     animateViewTransition(kind, origin, durationMs) {

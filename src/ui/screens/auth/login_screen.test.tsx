@@ -1,29 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { type PageCall, pageServices } from '../../../../test/support/page_services';
-import { click, flush, render } from '../../../../test/support/render';
+import { mountScreen, type PageCall } from '../../../../test/support/page_services';
+import { click, flush } from '../../../../test/support/render';
 import type { AuthState, SettingsState } from '../../../core/bridge/contract';
-import { AppScope } from '../../core/app_state';
-import { UiHost } from '../../core/navigation/ui_host';
 import { LoginScreen } from './login_screen';
 
 function mount(
   options: { settings?: Partial<SettingsState>; auth?: Partial<AuthState>; call?: PageCall } = {},
 ) {
-  const calls: string[] = [];
-  const services = pageServices(options.settings, {
-    auth: options.auth,
-    call: async (service, method, args) => {
-      calls.push(`${service}.${method}`);
-      return options.call?.(service, method, args);
-    },
-  });
-  const view = render(
-    <AppScope services={services}>
-      <UiHost home={() => <LoginScreen />} />
-    </AppScope>,
-  );
-  const q = (id: string) => view.container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-  return { q, calls };
+  const m = mountScreen(() => <LoginScreen />, options);
+  return { q: m.q, calls: () => m.calls.map(([service, method]) => `${service}.${method}`) };
 }
 
 describe('sign-in screen', () => {
@@ -33,7 +18,7 @@ describe('sign-in screen', () => {
     click(s.q('login_google_btn'));
     await flush();
     await flush();
-    expect(s.calls[0]).toBe('auth.signInWithGoogle');
+    expect(s.calls()[0]).toBe('auth.signInWithGoogle');
     expect(s.q('home_screen')).not.toBeNull();
     expect(s.q('login_screen')).toBeNull();
   });
@@ -47,7 +32,7 @@ describe('sign-in screen', () => {
     click(s.q('auth_browser_retry'));
     await flush();
     await flush();
-    expect(s.calls[0]).toBe('auth.signInViaBrowserFallback');
+    expect(s.calls()[0]).toBe('auth.signInViaBrowserFallback');
     expect(s.q('home_screen')).not.toBeNull();
   });
 
@@ -58,14 +43,14 @@ describe('sign-in screen', () => {
     expect(button.querySelector('[role="progressbar"]')).not.toBeNull();
     expect((s.q('auth_browser_retry') as HTMLButtonElement).disabled).toBe(true);
     click(button);
-    expect(s.calls).toEqual([]);
+    expect(s.calls()).toEqual([]);
   });
 
   it('offers the other language, and switches the whole screen', () => {
     const s = mount();
     expect(s.q('login_language_btn')?.textContent).toBe('AR');
     click(s.q('login_language_btn'));
-    expect(s.calls).toEqual(['settings.setLocale']);
+    expect(s.calls()).toEqual(['settings.setLocale']);
     expect(s.q('login_language_btn')?.textContent).toBe('EN');
     expect(s.q('login_screen')?.textContent).toContain('مرحباً بك في Velto');
   });

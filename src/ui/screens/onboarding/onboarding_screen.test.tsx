@@ -1,32 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { type PageCall, pageServices } from '../../../../test/support/page_services';
-import { click, flush, render } from '../../../../test/support/render';
+import { mountScreen, type PageCall } from '../../../../test/support/page_services';
+import { click, flush } from '../../../../test/support/render';
 import type { AuthState, SettingsState } from '../../../core/bridge/contract';
-import { AppScope } from '../../core/app_state';
-import { UiHost } from '../../core/navigation/ui_host';
 import { OnboardingScreen } from './onboarding_screen';
 
 function mount(
   options: { settings?: Partial<SettingsState>; auth?: Partial<AuthState>; call?: PageCall } = {},
 ) {
-  const calls: string[] = [];
-  const services = pageServices(
-    { onboardingDone: false, ...options.settings },
-    {
-      auth: options.auth,
-      call: async (service, method, args) => {
-        calls.push(`${service}.${method}`);
-        return options.call?.(service, method, args);
-      },
-    },
-  );
-  const view = render(
-    <AppScope services={services}>
-      <UiHost home={() => <OnboardingScreen />} />
-    </AppScope>,
-  );
-  const q = (id: string) => view.container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-  return { q, calls };
+  const m = mountScreen(() => <OnboardingScreen />, {
+    ...options,
+    settings: { onboardingDone: false, ...options.settings },
+  });
+  return { q: m.q, calls: () => m.calls.map(([service, method]) => `${service}.${method}`) };
 }
 
 describe('onboarding screen', () => {
@@ -36,7 +21,7 @@ describe('onboarding screen', () => {
     expect(s.q('onboarding_next')?.dataset.last).toBe('false');
     click(s.q('onboarding_skip'));
     await flush();
-    expect(s.calls).toEqual(['settings.completeOnboarding']);
+    expect(s.calls()).toEqual(['settings.completeOnboarding']);
     expect(s.q('login_screen')).not.toBeNull();
 
     const user = { uid: 'u', displayName: 'A', email: null, photoUrl: null };
@@ -60,7 +45,7 @@ describe('onboarding screen', () => {
     // and the user can press again
     click(s.q('onboarding_skip'));
     await flush();
-    expect(s.calls).toEqual(['settings.completeOnboarding', 'settings.completeOnboarding']);
+    expect(s.calls()).toEqual(['settings.completeOnboarding', 'settings.completeOnboarding']);
   });
 
   it('switches the language at once from its pill, staying on the page', () => {

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { AppScope, useListenable } from '../../core/app_state';
+import { prefersReducedMotion } from '../../core/frames';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
@@ -75,6 +76,7 @@ export function OnboardingScreen() {
   const next = () => {
     HapticFeedback.lightImpact();
     if (pageIndex >= LAST_SLIDE) void finish();
+    else if (prefersReducedMotion()) controller.jumpToPage(pageIndex + 1);
     else void controller.animateToPage(pageIndex + 1, NEXT_PAGE_MS, NEXT_PAGE_CURVE);
   };
 

@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type PageCall, pageServices } from '../../../../test/support/page_services';
-import { act, click, flush, render } from '../../../../test/support/render';
-import type { AuthState, SettingsState, StateUpdate } from '../../../core/bridge/contract';
-import { AppScope } from '../../core/app_state';
-import { createUiControllers, UiHost } from '../../core/navigation/ui_host';
+import { mountScreen, type PageCall } from '../../../../test/support/page_services';
+import { click, flush } from '../../../../test/support/render';
+import type { AuthState, SettingsState } from '../../../core/bridge/contract';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { PlatformBridge } from '../../core/platform/platform_bridge';
 import { AppTheme } from '../../core/theme/app_theme';
-import { ThemeScope } from '../../core/theme/theme_scope';
 import { SettingsScreen } from './settings_screen';
 
 const signedIn: Partial<AuthState> = {
@@ -25,27 +22,12 @@ function mount(
     dark?: boolean;
   } = {},
 ) {
-  const calls: [string, string, unknown[]][] = [];
-  let push!: (service: string, update: StateUpdate) => void;
-  const services = pageServices(options.settings, {
-    auth: options.auth,
-    call: async (service, method, args) => {
-      calls.push([service, method, args]);
-      return options.call?.(service, method, args);
-    },
-    onPush: (p) => (push = p),
+  const m = mountScreen(() => <SettingsScreen />, {
+    ...options,
+    theme: (options.dark ? AppTheme.dark : AppTheme.light)(false),
   });
-  const ui = createUiControllers(() => <SettingsScreen />);
-  const view = render(
-    <AppScope services={services}>
-      <ThemeScope theme={(options.dark ? AppTheme.dark : AppTheme.light)(false)}>
-        <UiHost controllers={ui} />
-      </ThemeScope>
-    </AppScope>,
-  );
-  const q = (id: string) => view.container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
   const snack = () => document.querySelector<HTMLElement>('[data-testid="settings_auth_feedback"]');
-  return { q, calls, push: (s: string, u: StateUpdate) => act(() => push(s, u)), services, ui, snack };
+  return { ...m, snack };
 }
 
 describe('settings screen', () => {

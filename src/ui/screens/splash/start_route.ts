@@ -2,9 +2,10 @@
 // start-up (well or not), but never later than 6 s; then onboarding until it was completed once,
 // home for a signed-in user, else the sign-in screen.
 
+import type { Timers } from '../../core/navigation/snack_bar';
+
 export const SPLASH_MIN_MS = 1950;
 export const SPLASH_BOOTSTRAP_CAP_MS = 6000;
-export const SPLASH_FADE_MS = 520;
 
 export type StartRoute = 'onboarding' | 'home' | 'login';
 
@@ -14,10 +15,7 @@ export function chooseStartRoute(onboardingDone: boolean, isAuthenticated: boole
 }
 
 /** Timers, replaceable so tests step time instead of waiting. */
-export interface SplashTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SplashTimers = Timers;
 
 const realTimers: SplashTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
