@@ -119,6 +119,8 @@ describe('settings screen', () => {
     await flush();
     await flush();
     expect(s.calls).toContainEqual(['auth', 'signOut', []]);
+    // the Instagram session is not the Google account's
+    expect(s.calls.map(([, method]) => method)).not.toContain('disconnectInstagram');
     expect(s.q('login_screen')).not.toBeNull();
     expect(s.ui.navigator.canPop).toBe(false);
   });
