@@ -8,13 +8,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadTaskItem, ResolvedMedia } from '../src/core/models/media_models';
-import { type RunningDevice, startDevice } from '../src/device/main';
+import type { RunningDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { type MediaRoute, mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge } from '../test/support/bridge_test_client';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser, openApp } from '../test/support/browser';
 import { AAC, loudThenQuiet, lowThenHigh, MP3, testClip } from '../test/support/generated_media';
 import { buildProbePage } from './support/probe_page';
+import { startSignedInDevice } from './support/signed_in_device';
 import './support/audio_probe_types';
 
 const HOST = 'media.example.org';
@@ -99,13 +100,13 @@ async function deviceWithRecords(
   name: string,
   uiDir?: string,
 ): Promise<{ device: RunningDevice; song: string; clip: string }> {
-  const device = await startDevice({
+  // a returning, signed-in user, so the app opens on the home screen
+  const device = await startSignedInDevice({
     dataDir: join(work, name),
     apiBaseUrl: backend.baseUrl,
     network: backend.network(),
     ...(uiDir ? { uiDir } : {}),
   });
-  await device.bootstrap;
   const bridge = await connectBridge(device.url);
   const ids: string[] = [];
   for (const link of [SONG, CLIP]) {
@@ -196,7 +197,7 @@ describe('in the app', () => {
     const context = await newContext();
     try {
       const page = await context.newPage();
-      await page.goto(device.url);
+      await openApp(page, device.url);
       await page.getByTestId('home_view_all').click();
       const card = page.getByTestId('downloads_page_all').getByTestId(`download_card_${song}`);
       await card.getByTestId('download_menu_btn').click();
