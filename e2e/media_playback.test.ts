@@ -117,7 +117,8 @@ it('downloads an HLS video and a video joined with its audio, and both play in t
     const played = await page.evaluate(async (id) => {
       const video = document.createElement('video');
       video.muted = true;
-      video.src = `/media/${id}`;
+      // relative: the page lies below its prefix
+      video.src = `media/${id}`;
       document.body.append(video);
       await new Promise<void>((ok, fail) => {
         video.addEventListener('loadeddata', () => ok(), { once: true });

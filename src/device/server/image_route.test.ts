@@ -46,7 +46,7 @@ afterAll(async () => {
 const get = (remote: string) =>
   new Promise<{ status: number; body: Buffer; type: string | undefined }>((ok, fail) => {
     const port = server.listeningPort;
-    const path = `/img?url=${encodeURIComponent(remote)}&token=${token}`;
+    const path = `/${token}/img?url=${encodeURIComponent(remote)}`;
     const req = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}` } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));

@@ -1,24 +1,12 @@
 // The page end of the bridge: one WebSocket to the device, the launch token from the page address.
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { deserialize, serialize } from '../../core/bridge/codec';
-import {
-  BRIDGE_PATH,
-  type DeviceFunctions,
-  type PageFunctions,
-  type StateUpdate,
-  TOKEN_PARAM,
-} from '../../core/bridge/contract';
+import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../core/bridge/contract';
+import { DeviceAddress } from '../core/device_address';
 
-const TOKEN_KEY = 'velto.launchToken';
-
-/** The launch token: from the address on first load, then from this tab's session storage. */
+/** The launch token, from the page's own address. */
 export function launchToken(): string | null {
-  const fromUrl = new URLSearchParams(window.location.search).get(TOKEN_PARAM);
-  if (fromUrl) {
-    sessionStorage.setItem(TOKEN_KEY, fromUrl);
-    return fromUrl;
-  }
-  return sessionStorage.getItem(TOKEN_KEY);
+  return DeviceAddress.launchToken();
 }
 
 export type HostMethodHandler = (args: unknown) => Promise<unknown> | unknown;
@@ -32,8 +20,7 @@ export class BridgeClient {
 
   /** Opens the socket and answers the first state of every service. */
   async connect(token: string): Promise<Record<string, unknown>> {
-    const url = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
-    this.socket = new WebSocket(url);
+    this.socket = new WebSocket(DeviceAddress.bridgeSocket(token));
     await new Promise<void>((ok, fail) => {
       this.socket.addEventListener('open', () => ok(), { once: true });
       this.socket.addEventListener('error', () => fail(new Error('The device program cannot be reached.')), {
@@ -57,6 +44,7 @@ export class BridgeClient {
       serialize,
       deserialize,
       timeout: -1,
+      resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
       eventNames: [],
     });
     const { snapshots } = await this.rpc.hello({ hostMethods: [...this.hostMethods.keys()] });
