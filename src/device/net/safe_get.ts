@@ -2,6 +2,7 @@
 // before any byte goes to it, and credentials do not follow the request to another origin.
 import { ArgumentError, HttpClientException } from '../../core/errors';
 import { UrlSecurity } from '../../core/security/url_validator';
+import { AddressRefusedError } from './connector';
 import {
   asUrl,
   checkRedirectTarget,
@@ -102,6 +103,7 @@ export async function safeDioGet<T = unknown>(
     if (!next) {
       throw new HttpClientException('unknown', 'Redirect blocked by URL security policy', {
         url: current.href,
+        cause: new AddressRefusedError(`The redirect target is outside the URL policy`),
       });
     }
     if (!sameOrigin(current, next)) working = withoutCredentials(working);
