@@ -48,6 +48,12 @@ async function manifest(script: YoutubeScript, clients = [A], options: YoutubePl
   return yf.yt.videos.streamClient.getManifest(fixtureVideoId, { clients });
 }
 
+/** Closes the running fixture so the test can start another. */
+async function restart(): Promise<void> {
+  await yf?.close();
+  yf = null;
+}
+
 async function failure(script: YoutubeScript, clients = [A], options: YoutubePlexornOptions = {}) {
   return manifest(script, clients, options).catch((e) => e);
 }
@@ -185,8 +191,7 @@ describe('StreamClient.getManifest', () => {
     expect(rows(dashGone.streams)).toContain('videoOnly 136');
     expect(rows(dashGone.streams)).toContain('hlsVideo 230');
     expect(rows(dashGone.streams)).not.toContain('videoOnly 133');
-    await yf?.close();
-    yf = null;
+    await restart();
     const hlsGone = await manifest(
       { players: { TVHTML5: tv }, other: missing('/api/manifest/hls_variant/id/1') },
       [TV],
@@ -243,15 +248,13 @@ describe('StreamClient.getManifest', () => {
     const m = await manifest({ players: { ANDROID: local } });
     expect(m.streams.map((s) => s.tag)).toEqual([22]);
     expect(current().fixture.log.some((r) => r.url.href.includes('itag=18'))).toBe(false);
-    await yf?.close();
-    yf = null;
+    await restart();
     // a refused manifest is never asked for; the player's own streams stay, and with none it is the reason
     const noManifestHost = (u: URL) => u.hostname !== 'manifest.googlevideo.com';
     const withoutManifests = await manifest({ players: { TVHTML5: tv } }, [TV], { urlGuard: noManifestHost });
     expect(rows(withoutManifests.streams)).toContain('videoOnly 136');
     expect(current().fixture.log.some((r) => r.host === 'manifest.googlevideo.com')).toBe(false);
-    await yf?.close();
-    yf = null;
+    await restart();
     const onlyManifests = {
       ...tv,
       streamingData: { ...(tv.streamingData as object), formats: [], adaptiveFormats: [] },
