@@ -14,14 +14,25 @@ import { delimiter, join } from 'node:path';
  * `package`: the Debian package that brings it.
  */
 export const SYSTEM_PROGRAMS = [
-  { name: 'chromium', commands: ['chromium', 'chromium-browser'], package: 'chromium', usedFor: 'end-to-end tests' },
+  {
+    name: 'chromium',
+    commands: ['chromium', 'chromium-browser'],
+    package: 'chromium',
+    usedFor: 'end-to-end tests',
+  },
   { name: 'ffmpeg', commands: ['ffmpeg'], package: 'ffmpeg', usedFor: 'joins, extraction, test media' },
   { name: 'ffprobe', commands: ['ffprobe'], package: 'ffmpeg', usedFor: 'joins, media checks in tests' },
   { name: 'sox', commands: ['sox'], package: 'sox', usedFor: 'test audio' },
   { name: 'espeak-ng', commands: ['espeak-ng'], package: 'espeak-ng', usedFor: 'test speech' },
   { name: 'openssl', commands: ['openssl'], package: 'openssl', usedFor: 'the test run’s certificates' },
   { name: 'curl', commands: ['curl'], package: 'curl', usedFor: 'benchmark references', optional: true },
-  { name: 'nginx', commands: ['nginx'], package: 'nginx-light', usedFor: 'benchmark references', optional: true },
+  {
+    name: 'nginx',
+    commands: ['nginx'],
+    package: 'nginx-light',
+    usedFor: 'benchmark references',
+    optional: true,
+  },
   {
     name: 'pocketsphinx',
     commands: ['pocketsphinx', 'pocketsphinx_continuous'],
@@ -62,7 +73,8 @@ export function present(entry) {
 function aptRunner() {
   if (!onPath('apt-get')) return null;
   if (process.getuid?.() === 0) return [];
-  if (onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0) return ['sudo', '-n'];
+  if (onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0)
+    return ['sudo', '-n'];
   return null;
 }
 
@@ -88,7 +100,9 @@ function main() {
   const command = `sudo apt-get install -y ${packages.join(' ')}`;
   const apt = aptRunner();
   if (apt === null) {
-    console.error(`Missing system programs (${missing.map((e) => e.name).join(', ')}): run \`${command}\` first.`);
+    console.error(
+      `Missing system programs (${missing.map((e) => e.name).join(', ')}): run \`${command}\` first.`,
+    );
     return 1;
   }
   console.log(`Installing the system programs the tests use: ${packages.join(', ')}`);
@@ -97,7 +111,9 @@ function main() {
     run(apt, ['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...packages]) === 0;
   const still = missing.filter((e) => !present(e));
   if (!installed || still.length > 0) {
-    console.error(`Could not install ${still.map((e) => e.name).join(', ') || packages.join(', ')}: run \`${command}\`.`);
+    console.error(
+      `Could not install ${still.map((e) => e.name).join(', ') || packages.join(', ')}: run \`${command}\`.`,
+    );
     return 1;
   }
   return 0;

@@ -16,17 +16,42 @@ export class BridgeClient {
   private readonly stateListeners = new Map<string, (update: StateUpdate) => void>();
   private readonly eventListeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly hostMethods = new Map<string, HostMethodHandler>();
-  private socket!: WebSocket;
+  private readonly closeListeners = new Set<() => void>();
+  private socket: WebSocket | null = null;
+  private token = '';
 
   /** Opens the socket and answers the first state of every service. */
   async connect(token: string): Promise<Record<string, unknown>> {
-    this.socket = new WebSocket(DeviceAddress.bridgeSocket(token));
+    this.token = token;
+    return this.open();
+  }
+
+  /**
+   * Opens a new socket to the same device after the last one closed; every mirror receives the
+   * device's current state. False when the device cannot be reached.
+   */
+  async reconnect(): Promise<boolean> {
+    let snapshots: Record<string, unknown>;
+    try {
+      snapshots = await this.open();
+    } catch {
+      return false;
+    }
+    for (const [service, snapshot] of Object.entries(snapshots)) {
+      this.stateListeners.get(service)?.({ full: snapshot });
+    }
+    return true;
+  }
+
+  private async open(): Promise<Record<string, unknown>> {
+    const socket = new WebSocket(DeviceAddress.bridgeSocket(this.token));
     await new Promise<void>((ok, fail) => {
-      this.socket.addEventListener('open', () => ok(), { once: true });
-      this.socket.addEventListener('error', () => fail(new Error('The device program cannot be reached.')), {
+      socket.addEventListener('open', () => ok(), { once: true });
+      socket.addEventListener('error', () => fail(new Error('The device program cannot be reached.')), {
         once: true,
       });
     });
+    this.socket = socket;
     const functions: PageFunctions = {
       push: (service, update) => this.stateListeners.get(service)?.(update),
       event: (channel, payload) => {
@@ -38,16 +63,23 @@ export class BridgeClient {
         return handler(args);
       },
     };
-    this.rpc = createBirpc<DeviceFunctions, PageFunctions>(functions, {
-      post: (data) => this.socket.send(data),
-      on: (fn) => this.socket.addEventListener('message', (e) => fn(e.data)),
+    this.rpc?.$close();
+    const rpc = createBirpc<DeviceFunctions, PageFunctions>(functions, {
+      post: (data) => socket.send(data),
+      on: (fn) => socket.addEventListener('message', (e) => fn(e.data)),
       serialize,
       deserialize,
       timeout: -1,
       resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
       eventNames: [],
     });
-    const { snapshots } = await this.rpc.hello({ hostMethods: [...this.hostMethods.keys()] });
+    this.rpc = rpc;
+    socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
+      rpc.$close();
+      for (const l of this.closeListeners) l();
+    });
+    const { snapshots } = await rpc.hello({ hostMethods: [...this.hostMethods.keys()] });
     return snapshots;
   }
 
@@ -71,7 +103,9 @@ export class BridgeClient {
     this.hostMethods.set(method, handler);
   }
 
-  onClose(listener: () => void): void {
-    this.socket.addEventListener('close', listener);
+  /** Called each time the socket to the device closes. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 }
