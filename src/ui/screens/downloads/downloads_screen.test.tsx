@@ -173,8 +173,7 @@ describe('downloads screen', () => {
   });
 
   it('keeps a menu inside the window when it fits neither way', () => {
-    expect(menuTop({ top: 20, bottom: 60 }, 500, { top: 0, bottom: 300 }, 400)).toBe(
-      8 + 400 - 8 - 500 > 60 ? 60 : 8,
-    );
+    expect(menuTop({ top: 20, bottom: 60 }, 500, { top: 0, bottom: 300 }, 400)).toBe(8);
+    expect(menuTop({ top: 20, bottom: 60 }, 250, { top: 0, bottom: 300 }, 400)).toBe(60);
   });
 });
