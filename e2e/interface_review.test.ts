@@ -65,15 +65,25 @@ async function open(d: RunningDevice): Promise<{ context: BrowserContext; page: 
   return { context, page };
 }
 
+/** Runs `body` on a phone-sized page of a fresh device, and closes both whatever happens. */
+async function onPage(name: string, records: number, body: (page: Page) => Promise<void>): Promise<void> {
+  const d = await device(name, records);
+  const { context, page } = await open(d);
+  try {
+    await body(page);
+  } finally {
+    await context.close();
+    await d.close();
+  }
+}
+
 const box = async (l: Locator) => (await l.boundingBox())!;
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
 
 describe('the interface at a phone size', () => {
   it('keeps the pill bar whole over 50 records and opens the last menu inside the window', async () => {
-    const d = await device('long', 50);
-    const { context, page } = await open(d);
-    try {
+    await onPage('long', 50, async (page) => {
       await page.getByTestId('home_view_all').click();
       const bar = page.getByTestId('downloads_filter_bar');
       await bar.waitFor();
@@ -111,16 +121,11 @@ describe('the interface at a phone size', () => {
       expect(await all.getByRole('progressbar').first().getAttribute('aria-label')).toMatch(
         /^Download progress of /,
       );
-    } finally {
-      await context.close();
-      await d.close();
-    }
+    });
   });
 
   it('shows a refusal above the Download button, which still takes the next tap', async () => {
-    const d = await device('snack');
-    const { context, page } = await open(d);
-    try {
+    await onPage('snack', 0, async (page) => {
       const button = page.getByTestId('home_download_btn');
       await button.click();
       const snack = page.getByTestId('snackbar');
@@ -133,16 +138,11 @@ describe('the interface at a phone size', () => {
         [b.x + b.width / 2, b.y + b.height / 2],
       );
       expect(hit).toBe('home_download_btn');
-    } finally {
-      await context.close();
-      await d.close();
-    }
+    });
   });
 
   it('gives the quick dialog the keyboard, takes Enter, and lands on the first control after enqueueing', async () => {
-    const d = await device('quick');
-    const { context, page } = await open(d);
-    try {
+    await onPage('quick', 0, async (page) => {
       await page.getByTestId('home_view_all').click();
       await page.getByTestId('downloads_download_btn').click();
       const dialog = page.getByTestId('quick_download_dialog');
@@ -179,10 +179,7 @@ describe('the interface at a phone size', () => {
         .click();
       await page.getByTestId('downloads-screen').waitFor();
       await expect.poll(() => focusedTestId(page)).toBe('downloads_back_btn');
-    } finally {
-      await context.close();
-      await d.close();
-    }
+    });
   });
 
   it('says in Arabic that the device stopped, keeps the link, and tells when another start holds the address', async () => {
