@@ -11,7 +11,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { createPortal } from 'react-dom';
 import { DownloadStatus, type DownloadTaskItem, formatBytes } from '../../../core/models/media_models';
 import { AppScope, useListenable } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
@@ -466,7 +465,8 @@ function CardMenu({
     if (refocus) button.current?.focus();
   }, []);
 
-  // placed once its height is known; fixed, so no scrolling box cuts it off
+  // placed once its height is known; fixed (no ancestor of the card is transformed or filtered),
+  // so no scrolling box cuts it off
   useLayoutEffect(() => {
     if (!open || !button.current || !menu.current) return;
     const b = button.current.getBoundingClientRect();
@@ -532,41 +532,38 @@ function CardMenu({
       >
         <ScreenGlyph name="moreVert" size={20} />
       </button>
-      {open
-        ? createPortal(
-            <div
-              ref={menu}
-              className="velto-popup-menu"
-              role="menu"
-              aria-label={isArabic ? 'خيارات' : 'Options'}
-              data-testid="download_menu"
-              onKeyDown={onMenuKey}
-              style={
-                place
-                  ? { top: place.top, insetInlineEnd: place.inlineEnd }
-                  : { top: 0, insetInlineEnd: 0, visibility: 'hidden' }
-              }
+      {open ? (
+        <div
+          ref={menu}
+          className="velto-popup-menu"
+          role="menu"
+          aria-label={isArabic ? 'خيارات' : 'Options'}
+          data-testid="download_menu"
+          onKeyDown={onMenuKey}
+          style={
+            place
+              ? { top: place.top, insetInlineEnd: place.inlineEnd }
+              : { top: 0, insetInlineEnd: 0, visibility: 'hidden' }
+          }
+        >
+          {entries.map((e) => (
+            <button
+              key={e.value}
+              type="button"
+              role="menuitem"
+              tabIndex={-1}
+              data-value={e.value}
+              data-danger={e.danger ? 'true' : undefined}
+              onClick={() => {
+                close(true);
+                onChoose(e.value);
+              }}
             >
-              {entries.map((e) => (
-                <button
-                  key={e.value}
-                  type="button"
-                  role="menuitem"
-                  tabIndex={-1}
-                  data-value={e.value}
-                  data-danger={e.danger ? 'true' : undefined}
-                  onClick={() => {
-                    close(true);
-                    onChoose(e.value);
-                  }}
-                >
-                  {e.label}
-                </button>
-              ))}
-            </div>,
-            button.current?.closest('.velto-shell') ?? document.body,
-          )
-        : null}
+              {e.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
     </div>
   );
 }
