@@ -7,8 +7,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice } from '../src/device/main';
 import { connectBridge } from '../test/support/bridge_test_client';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser, openApp } from '../test/support/browser';
 import { tokenOf } from '../test/support/page_address';
+import { prepareDataDir } from './support/signed_in_device';
 
 let browser: Browser;
 let dataDir: string;
@@ -40,8 +41,7 @@ function rawGet(url: URL, headers: Record<string, string>): Promise<number> {
 async function pageLook(url: string) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByTestId('home_screen').waitFor();
+  await openApp(page, url);
   return { context, page };
 }
 
@@ -51,7 +51,9 @@ describe('the app in the browser', () => {
       join(dataDir, 'prefs.json'),
       JSON.stringify({ velto_ig_session_cookie: 'csrftoken=abc; sessionid=s3cret%3Avalue' }),
     );
+    await prepareDataDir(dataDir);
     let device = await startDevice({ dataDir });
+    await device.bootstrap;
     const { context, page } = await pageLook(device.url);
     expect(await page.title()).toBe('Velto');
     expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
@@ -74,6 +76,7 @@ describe('the app in the browser', () => {
     await device.close();
 
     device = await startDevice({ dataDir });
+    await device.bootstrap;
     const again = await pageLook(device.url);
     expect(await again.page.locator('html').getAttribute('dir')).toBe('rtl');
     expect(await again.page.locator('html').getAttribute('data-theme')).toBe('dark');
@@ -115,12 +118,12 @@ describe('the app in the browser', () => {
       }
     });
     await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    await prepareDataDir(dataDir);
     const device = await startDevice({ dataDir });
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(device.url);
-      await page.getByTestId('home_screen').waitFor();
+      await openApp(page, device.url);
       // what the app's page fetched for itself went through the path, never a cookie
       expect(await context.cookies()).toEqual([]);
       const port = (other.address() as AddressInfo).port;

@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadStatus } from '../src/core/models/media_models';
-import { type RunningDevice, startDevice } from '../src/device/main';
+import type { RunningDevice } from '../src/device/main';
 import { DownloadDatabase } from '../src/device/services/download_database_io';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge } from '../test/support/bridge_test_client';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser, openApp } from '../test/support/browser';
 import { record } from '../test/support/download_records';
+import { startSignedInDevice } from './support/signed_in_device';
 
 const CLIP = 'https://media.example.org/clip.mp4';
 const artifacts = join(import.meta.dirname, '..', 'test-artifacts', 'interface_review');
@@ -36,7 +37,7 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** A device on its own data directory, holding `records` finished and failed records. */
+/** A signed-in user's device on its own data directory, holding `records` finished and failed records. */
 async function device(name: string, records = 0, port?: number): Promise<RunningDevice> {
   const dataDir = join(work, name);
   if (records > 0) {
@@ -52,16 +53,13 @@ async function device(name: string, records = 0, port?: number): Promise<Running
     );
     db.close();
   }
-  const d = await startDevice({ dataDir, apiBaseUrl: backend.baseUrl, network: backend.network(), port });
-  await d.bootstrap;
-  return d;
+  return startSignedInDevice({ dataDir, apiBaseUrl: backend.baseUrl, network: backend.network(), port });
 }
 
 async function open(d: RunningDevice): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce' });
   const page = await context.newPage();
-  await page.goto(d.url);
-  await page.getByTestId('home_screen').waitFor();
+  await openApp(page, d.url);
   return { context, page };
 }
 
@@ -196,6 +194,8 @@ describe('the interface at a phone size', () => {
 
       const panel = page.getByTestId('device_stopped_panel');
       await panel.waitFor();
+      // the page's clock is the test's: each step lets one reconnection attempt run
+      const attempt = () => page.clock.runFor(2100);
       expect(await panel.getByRole('heading').textContent()).toBe('توقف Velto عن العمل');
       expect(await panel.getAttribute('data-status')).toBe('reconnecting');
       expect(await panel.textContent()).toContain('جارٍ محاولة إعادة الاتصال');
@@ -204,8 +204,18 @@ describe('the interface at a phone size', () => {
       await page.screenshot({ path: join(artifacts, 'device_stopped_ar.png') });
 
       // another start on the same port has another token: this page can never join it
+      await attempt();
+      expect(await panel.getAttribute('data-status')).toBe('reconnecting');
       d = await device('stopped', 0, port);
-      await expect.poll(() => panel.getAttribute('data-status'), { timeout: 20_000 }).toBe('replaced');
+      await expect
+        .poll(
+          async () => {
+            await attempt();
+            return panel.getAttribute('data-status');
+          },
+          { timeout: 20_000 },
+        )
+        .toBe('replaced');
       expect(await panel.textContent()).toContain('بعنوان جديد');
     } finally {
       await context.close();
