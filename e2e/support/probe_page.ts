@@ -22,7 +22,7 @@ export async function buildProbePage(
     join(dir, 'index.html'),
     '<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-      (css ? '<link rel="stylesheet" href="/probe.css">' : '') +
-      '</head><body><div id="root"></div><script type="module" src="/probe.js"></script></body></html>',
+      (css ? '<link rel="stylesheet" href="probe.css">' : '') +
+      '</head><body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
   );
 }
