@@ -14,7 +14,7 @@ import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backen
 import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
-import { musicFile, pictureFile, videoFile } from '../test/support/media_builders';
+import { beatMusic, testClip, testPicture } from '../test/support/generated_media';
 
 const root = join(import.meta.dirname, '..');
 const artifacts = join(root, 'test-artifacts', 'player');
@@ -54,12 +54,12 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velto-player-'));
   const src = join(work, 'src');
   await mkdir(src, { recursive: true });
-  await pictureFile(join(src, 'cover.jpg'), '320x320');
+  await testPicture(join(src, 'cover.jpg'), '320x320');
   await Promise.all([
-    musicFile(join(src, 'song.m4a'), 24, join(src, 'cover.jpg')),
-    musicFile(join(src, 'plain.mp3'), 10),
-    videoFile(join(src, 'clip.mp4'), 12),
-    pictureFile(join(src, 'tall.jpg')),
+    beatMusic(join(src, 'song.m4a'), 24, join(src, 'cover.jpg')),
+    beatMusic(join(src, 'plain.mp3'), 10),
+    testClip(join(src, 'clip.mp4'), 12, { size: '320x180' }),
+    testPicture(join(src, 'tall.jpg')),
   ]);
   backend = await startFakeBackend({ extraHosts: [HOST] });
   const types: Record<string, string> = {
@@ -121,7 +121,7 @@ beforeAll(async () => {
     if (rows.length === 4 && rows.every((r) => r.status === 'completed')) break;
     await new Promise((r) => setTimeout(r, 100));
   }
-  browser = await launchBrowser({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
 }, 90_000);
 
 afterAll(async () => {

@@ -12,6 +12,10 @@ export class EventStream<T> {
     };
   }
 
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   emit(event: T): void {
     for (const l of [...this.listeners]) {
       try {

@@ -37,30 +37,39 @@ import { JsonFilePreferencesStore } from './core/prefs_store';
 import { _safeInit } from './core/safe_init';
 import { registerAudioEnvelopeHost } from './host/audio_envelope';
 import { Host } from './host/host_channel';
-import { registerMediaHost } from './host/media_host';
+import { InstagramSignInWindow, registerInstagramSignIn } from './host/instagram_sign_in';
+import { missingMediaPrograms, registerMediaHost } from './host/media_host';
 import { registerSecretProtection } from './host/secret_protection';
 import type { NetworkOptions } from './net/connector';
 import { createNetwork } from './net/network';
 import { BridgeAccountPicker } from './platform/firebase/bridge_account_picker';
 import { initializeFirebase } from './platform/firebase/initialize';
 import { createAccountPageHandler } from './platform/firebase/local/account_page';
+import type { FaultPlan } from './platform/firebase/local/fault_plan';
 import { LocalFirebase } from './platform/firebase/local/local_firebase';
 import { AppServer, uiDirFor } from './server/app_server';
 import { imageRoute } from './server/image_route';
 import {
-  handOffToRunningInstance,
+  findRunningInstance,
+  handOffText,
   handoffRoute,
+  instanceProofRoute,
+  PROOF_PATH,
   removeInstanceFile,
   writeInstanceFile,
 } from './server/instance_handoff';
+import { acquireInstanceLock, DataDirectoryInUseError } from './server/instance_lock';
 import { mediaRoute } from './server/media_route';
 import { AuthService } from './services/auth_service';
 import { CloudflareApiService } from './services/cloudflare_api_service';
 import { DownloadDatabase } from './services/download_database_io';
 import { DownloadManagerService } from './services/download_manager_io';
+import { facebookExtractorEntry } from './services/facebook_extractor';
+import { instagramExtractorEntry } from './services/instagram_extractor';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
 import { PreviewRangeProxy } from './services/preview_range_proxy_io';
+import { builtInPlatformExtractors } from './services/social_device_extractors';
 import { createYouTubeDirectDownloader } from './services/youtube_transfer_io';
 import { youtubeSettings } from './youtube_plexorn';
 
@@ -81,6 +90,10 @@ export interface StartOptions {
   mediaStoreDir?: string;
   /** Where the built page lives; the project's dist/ui by default. */
   uiDir?: string;
+  /** The Chromium of the Instagram sign-in window; the first one on PATH by default. */
+  chromiumPath?: string | null;
+  /** Test seam of the Instagram sign-in window: more Chromium arguments, and headless or not. */
+  instagramSignIn?: { chromiumArgs?: readonly string[]; headful?: boolean };
 }
 
 export interface RunningDevice {
@@ -90,6 +103,8 @@ export interface RunningDevice {
   bootstrap: Promise<void>;
   /** The host channels, for tests in the same process. */
   host: Host;
+  /** The local platform's scripted failures, for tests in the same process. */
+  firebaseFaults: FaultPlan;
   close(): Promise<void>;
 }
 
@@ -116,16 +131,52 @@ class AppStateNotifier extends ChangeNotifier {
   }
 }
 
+/** Everything the app creates is for this user alone: folders 0700, files 0600. */
+function keepFilesPrivate(): void {
+  try {
+    process.umask(0o077);
+  } catch {
+    // a worker thread cannot set it; the explicit modes still apply
+  }
+}
+
+/**
+ * Starts the device on its data directory. Raises `DataDirectoryInUseError` when another live
+ * device holds that directory: there is never a second device on one database and media folder.
+ */
 export async function startDevice(options: StartOptions = {}): Promise<RunningDevice> {
+  keepFilesPrivate();
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const cleanups: (() => Promise<void> | void)[] = [];
+  const lock = acquireInstanceLock(dataDir);
+  if (!lock) throw new DataDirectoryInUseError(dataDir);
+  const cleanups: (() => Promise<void> | void)[] = [() => lock.release()];
+  try {
+    return await startOnLockedDirectory(options, dataDir, cleanups);
+  } catch (error) {
+    for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+    throw error;
+  }
+}
 
+async function startOnLockedDirectory(
+  options: StartOptions,
+  dataDir: string,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<RunningDevice> {
   UrlSecurity.setDataDirectory(dataDir);
   const network = createNetwork(options.network);
   cleanups.push(() => network.close());
   const host = new Host();
   registerSecretProtection(host.channel, join(dataDir, 'host'));
+  const signInWindow = new InstagramSignInWindow({
+    profileDir: join(dataDir, 'host', 'instagram_web'),
+    chromiumPath: options.chromiumPath,
+    extraArgs: options.instagramSignIn?.chromiumArgs,
+    headful: options.instagramSignIn?.headful,
+  });
+  registerInstagramSignIn(host.channel, signInWindow);
+  cleanups.push(() => signInWindow.close());
   const mediaRoot = join(dataDir, 'documents', 'VeltoMedia');
   registerMediaHost(host.channel, {
     mediaRoot,
@@ -154,6 +205,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const extractor = new MediaExtractorService(api, {
     extractorClient: network.extractorClient,
     createYoutubeClient: youtubeClientFactory(network),
+    extractors: {
+      ...builtInPlatformExtractors(),
+      instagram: instagramExtractorEntry,
+      facebook: facebookExtractorEntry,
+    },
   });
 
   const youtubeDownloads = createYouTubeDirectDownloader({
@@ -332,6 +388,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     bridge,
     mediaOrigins: () => (previewProxy.origin ? [previewProxy.origin] : []),
   });
+  server.addOpenRoute(PROOF_PATH, instanceProofRoute(token));
   server.addRoute(createAccountPageHandler(firebase.accounts, firebase.pending));
   server.addRoute(handoffRoute((text) => host.sharedLinks.emit(text)));
   server.addRoute(
@@ -364,6 +421,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     dataDir,
     bootstrap,
     host,
+    firebaseFaults: firebase.faults,
     async close() {
       if (closed) return;
       closed = true;
@@ -390,10 +448,12 @@ export interface CliArgs {
   port?: number;
   open: boolean;
   apiBaseUrl?: string;
+  chromiumPath?: string;
   sharedLink?: string;
 }
 
-const USAGE = 'usage: velto [--data-dir DIR] [--port N] [--no-open] [--api-base URL] [link]';
+const USAGE =
+  'usage: velto [--data-dir DIR] [--port N] [--no-open] [--api-base URL] [--chromium PATH] [link]';
 
 export function parseCliArgs(argv: readonly string[]): CliArgs {
   const out: CliArgs = { open: true };
@@ -411,12 +471,61 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
       out.port = n;
     } else if (a === '--no-open') out.open = false;
     else if (a === '--api-base') out.apiBaseUrl = value();
+    else if (a === '--chromium') out.chromiumPath = value();
     else if (a === '--help' || a === '-h') throw new Error(USAGE);
     else if (a.startsWith('-')) throw new Error(`unknown option ${a}\n${USAGE}`);
     else if (out.sharedLink === undefined) out.sharedLink = a;
     else throw new Error(`only one link may be given\n${USAGE}`);
   }
   return out;
+}
+
+/** What a launch from the command line came to. */
+export type LaunchOutcome =
+  | { kind: 'started'; device: RunningDevice }
+  | { kind: 'handedOff' }
+  | { kind: 'openedRunning'; url: string }
+  | { kind: 'noAnswer' };
+
+export interface LaunchDeps {
+  start(options: StartOptions): Promise<RunningDevice>;
+  open(url: string): void;
+  sleep(ms: number): Promise<void>;
+}
+
+const defaultLaunchDeps: LaunchDeps = {
+  start: startDevice,
+  open: openInBrowser,
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+/** How long a second launch waits for an app that holds the directory but is still starting. */
+const FIND_ATTEMPTS = 20;
+const FIND_PAUSE_MS = 250;
+
+/**
+ * Starts the app, or, when a live app holds the data directory, feeds it the link or opens its
+ * page once it has proved who it is. Never starts a second device on one directory.
+ */
+export async function launch(args: CliArgs, deps: LaunchDeps = defaultLaunchDeps): Promise<LaunchOutcome> {
+  const dataDir = resolve(args.dataDir ?? defaultDataDir());
+  try {
+    return { kind: 'started', device: await deps.start({ ...args, dataDir }) };
+  } catch (error) {
+    if (!(error instanceof DataDirectoryInUseError)) throw error;
+  }
+  for (let attempt = 0; attempt < FIND_ATTEMPTS; attempt++) {
+    if (attempt > 0) await deps.sleep(FIND_PAUSE_MS);
+    const running = await findRunningInstance(dataDir);
+    if (!running) continue;
+    if (args.sharedLink) {
+      if (await handOffText(running, args.sharedLink)) return { kind: 'handedOff' };
+      continue;
+    }
+    if (args.open) deps.open(running.pageUrl);
+    return { kind: 'openedRunning', url: running.pageUrl };
+  }
+  return { kind: 'noAnswer' };
 }
 
 export async function runCli(argv: readonly string[]): Promise<void> {
@@ -427,12 +536,27 @@ export async function runCli(argv: readonly string[]): Promise<void> {
     console.error((e as Error).message);
     process.exit(2);
   }
-  const dataDir = resolve(args.dataDir ?? defaultDataDir());
-  if (args.sharedLink && (await handOffToRunningInstance(dataDir, args.sharedLink))) {
-    console.log('Handed the link to the running Velto.');
-    return;
+  const outcome = await launch(args);
+  switch (outcome.kind) {
+    case 'handedOff':
+      console.log('Handed the link to the running Velto.');
+      return;
+    case 'openedRunning':
+      console.log(`Velto is already running at ${outcome.url}`);
+      return;
+    case 'noAnswer':
+      console.error(
+        'Another Velto holds this data directory but does not answer. Stop it, or choose another --data-dir.',
+      );
+      process.exit(1);
+      return;
+    case 'started':
+      break;
   }
-  const device = await startDevice(args);
+  const device = outcome.device;
+  for (const { program, neededFor } of missingMediaPrograms()) {
+    console.warn(`${program} is not installed: ${neededFor} will not work (apt-get install ffmpeg).`);
+  }
   console.log(`Velto is running at ${device.url}`);
   const stop = () => {
     void device.close().then(() => process.exit(0));

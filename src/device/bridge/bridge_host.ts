@@ -91,6 +91,8 @@ export class BridgeHost {
       serialize,
       deserialize,
       timeout: -1,
+      // only the bridge's own functions: never a prototype member such as "constructor" or "toString"
+      resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
       eventNames: ['push', 'event'],
       onFunctionError: () => false,
       onGeneralError: () => true,
@@ -130,7 +132,12 @@ export class BridgeHost {
     const m = service && Object.hasOwn(service.methods, methodName) ? service.methods[methodName] : undefined;
     if (!m) throw new ArgumentError(`Unknown method ${serviceName}.${methodName}`);
     const values = checkArgs(args, m.args, `${serviceName}.${methodName}`);
-    return await m.run(...values);
+    try {
+      return await m.run(...values);
+    } finally {
+      // the state a call changed reaches the page before its answer, so the caller reads it at once
+      this.flush();
+    }
   }
 
   private markDirty(name: string): void {

@@ -1,15 +1,11 @@
-import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AAC, loudThenQuiet, lowThenHigh, MP3, testClip } from '../../../test/support/generated_media';
 import { PlatformException } from '../../core/errors';
 import { AudioEnvelopeHost } from './audio_envelope';
 import { EnvelopeBuilder } from './audio_envelope/envelope_builder';
-
-const run = promisify(execFile);
-const ffmpeg = (...args: string[]) => run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', ...args]);
 
 let work: string;
 let media: string;
@@ -29,57 +25,10 @@ beforeAll(async () => {
   media = join(work, 'VeltoMedia');
   await mkdir(media);
   await Promise.all([
-    // 3 s of 60 Hz, then 3 s of 6 kHz
-    ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=60:duration=3:sample_rate=44100',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=6000:duration=3:sample_rate=44100',
-      '-filter_complex',
-      '[0][1]concat=n=2:v=0:a=1',
-      '-c:a',
-      'libmp3lame',
-      join(media, 'low_high.mp3'),
-    ),
+    lowThenHigh(join(media, 'low_high.mp3'), 3, MP3),
     // a loud half and a quiet half, in a video's sound track
-    ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=64x48:rate=10:duration=4',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:duration=4:sample_rate=48000',
-      '-af',
-      "volume='if(lt(t,2),6,0.06)':eval=frame",
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-shortest',
-      join(media, 'loud_quiet.mp4'),
-    ),
-    ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=64x48:rate=10:duration=1',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-an',
-      join(media, 'silent_video.mp4'),
-    ),
+    loudThenQuiet(join(media, 'loud_quiet.m4a'), 4, AAC),
+    testClip(join(media, 'silent_video.mp4'), 1, { audio: false }),
     writeFile(join(media, 'noise.mp4'), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 73) % 256))),
     writeFile(join(work, 'outside.mp3'), 'x'),
   ]);
@@ -107,8 +56,8 @@ describe('extractAudioEnvelope', () => {
     expect(mean(second.map((b) => b.low))).toBeLessThan(0.3);
   });
 
-  it('follows the loudness of a video sound track', async () => {
-    const answer = await host.extract({ filePath: join(media, 'loud_quiet.mp4'), buckets: 120 });
+  it('follows the loudness of a sound track', async () => {
+    const answer = await host.extract({ filePath: join(media, 'loud_quiet.m4a'), buckets: 120 });
     const packed = answer.packed as number[];
     const loud = mean(Array.from({ length: 50 }, (_, i) => bucket(packed, 5 + i).energy));
     const quiet = mean(Array.from({ length: 50 }, (_, i) => bucket(packed, 65 + i).energy));

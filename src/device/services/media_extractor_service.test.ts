@@ -33,7 +33,7 @@ import {
   YOUTUBE_POLICY_BLOCKED_MESSAGE,
   youtubeClientFactory,
 } from './media_extractor_service';
-import type { PlatformExtractors } from './social_device_extractors';
+import { builtInPlatformExtractors, type PlatformExtractors } from './social_device_extractors';
 
 const CDN = 'cdn.example.net';
 const PAGE_HOSTS = ['www.tiktok.com', 'www.instagram.com', 'www.pinterest.com', 'www.facebook.com', CDN];
@@ -389,6 +389,23 @@ const decisions: DecisionCase[] = [
 ];
 
 describe('resolveUrl decisions', () => {
+  it.each([
+    'http://127.0.0.1:8080/clip.mp4',
+    'https://192.168.1.20/movies/a.MP4?x=1',
+    'http://localhost/song.mp3',
+    'http://[::1]/pic.png',
+  ])('refuses the direct file %s with the policy text and asks nobody', async (link) => {
+    backend.script('/api/resolve', edge({}));
+    const device = scriptedDevice('options');
+    const error = await service({ extractors: device.extractors })
+      .resolveUrl(`see ${link}`, 'tok')
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(PolicyBlockedException);
+    expect(String(error)).toBe('Blocked unsafe or non-public URL');
+    expect(backend.requests('/api/resolve')).toHaveLength(0);
+    expect(device.calls).toEqual([]);
+  });
+
   it.each(decisions)('$name', async (c) => {
     backend.script('/api/resolve', c.answer);
     const device = scriptedDevice(c.device);
@@ -465,6 +482,17 @@ describe('resolveUrl decisions', () => {
       platform: SocialPlatform.tiktok,
     });
     expect(r.streams.map((s) => s.id)).toEqual(['og_video', 'audio_extract_m4a']);
+  });
+});
+
+describe('the built-in platform extractors', () => {
+  it('read a pin page on the device when the backend has no answer', async () => {
+    fx.route('www.pinterest.com', '/pin/1/', {
+      body: '<meta property="og:image" content="https://i.pinimg.com/736x/ab/cd/ef/0123456789abcdef0123.jpg">',
+    });
+    const r = await service({ extractors: builtInPlatformExtractors() }).resolveUrl(PIN, null);
+    expect(r).toMatchObject({ source: 'device-pinterest', platform: SocialPlatform.pinterest });
+    expect(r.streams.map((s) => s.id)).toEqual(['pin_img']);
   });
 });
 

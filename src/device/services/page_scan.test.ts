@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { randomTexts } from '../../../test/support/random_texts';
 import {
   decodeHtmlEntities,
   escapeRegExp,
@@ -33,28 +34,25 @@ function mp4ByPattern(text: string, limit: number): string[] {
   return [...text.matchAll(MP4_BY_PATTERN)].slice(0, limit).map((m) => m[0]);
 }
 
-/** A small seeded generator, so a failing case can be replayed. */
-function randomTexts(seed: number, count: number, tokens: readonly string[], maxLen: number): string[] {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state;
-  };
-  const out: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const n = 1 + (next() % maxLen);
-    let s = '';
-    for (let j = 0; j < n; j++) s += tokens[next() % tokens.length];
-    out.push(s);
-  }
-  return out;
-}
-
 describe('decodeHtmlEntities', () => {
-  it('replaces the six entities, "&amp;" first so a doubly escaped one is decoded twice', () => {
-    expect(decodeHtmlEntities('a &amp; b &quot;c&quot; &#39;d&#x27; &lt;e&gt;')).toBe(`a & b "c" 'd' <e>`);
-    expect(decodeHtmlEntities('&amp;lt;')).toBe('<');
-    expect(decodeHtmlEntities('&nbsp;&#34;&AMP;')).toBe('&nbsp;&#34;&AMP;');
+  it.each([
+    ['the common five', 'a &amp; b &quot;c&quot; &#39;d&#x27; &lt;e&gt;', `a & b "c" 'd' <e>`],
+    [
+      'named letters and signs',
+      'Caf&eacute; &ndash; Live at &laquo;The Dome&raquo; &copy; 2024',
+      'Café – Live at «The Dome» © 2024',
+    ],
+    ['decimal and hex numbers', '&#8220;Hi&#8221; &#x1F3B6; &#34;', '“Hi” 🎶 "'],
+    ['upper-case and spacing names', '&AMP;&nbsp;&NewLine;', '&\u00a0\n'],
+    ['a doubly escaped entity, decoded once', 'Tom &amp;amp; Jerry &amp;lt;3', 'Tom &amp; Jerry &lt;3'],
+    [
+      'a query that only looks like an entity',
+      'https://x.example/v?a=1&copy=2&lang=en',
+      'https://x.example/v?a=1&copy=2&lang=en',
+    ],
+    ['an unknown name', '&notanentity; &', '&notanentity; &'],
+  ])('decodes %s', (_, text, decoded) => {
+    expect(decodeHtmlEntities(text)).toBe(decoded);
   });
 });
 

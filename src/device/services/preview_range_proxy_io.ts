@@ -168,12 +168,15 @@ export function parseRangeHeader(header: string | undefined, total: number | nul
   return { start: Math.max(total - suffix, 0), end: total - 1, partial: true };
 }
 
-/** Reads a streamed body up to `limit` bytes; `onLimit` runs when the limit cut it short. */
+/**
+ * Reads a streamed body up to `limit` bytes; `onLimit` runs when the body goes on past it. A body
+ * that ends right at the limit is read to its end, so its connection goes back to the pool.
+ */
 async function readUpTo(body: HttpBodyStream, limit: number, onLimit: () => void): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of body) {
-    if (size + chunk.length >= limit) {
+    if (size >= limit || size + chunk.length > limit) {
       chunks.push(chunk.subarray(0, limit - size));
       size = limit;
       onLimit();
@@ -388,7 +391,8 @@ export class PreviewRangeProxy {
       }
       return { bytes, contentType, supportsRanges, totalLength };
     } finally {
-      res.data?.destroy();
+      // a body read to its end has gone back to the pool already; the rest are abandoned
+      if (!res.data?.readable.readableEnded) res.data?.destroy();
     }
   }
 
@@ -418,7 +422,7 @@ export class PreviewRangeProxy {
           const bytes = res.data ? await readUpTo(res.data, end - start + 1, () => {}) : null;
           return bytes && bytes.length > 0 ? bytes : null;
         } finally {
-          res.data?.destroy();
+          if (!res.data?.readable.readableEnded) res.data?.destroy();
         }
       } catch {
         if (session.closed || token.signal.aborted) return null;

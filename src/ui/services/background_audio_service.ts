@@ -542,39 +542,42 @@ export class BackgroundAudioService extends ChangeNotifier {
     const cdn = this._previewProxy.youtubeCdnSuffix.toLowerCase();
     let lastError: unknown = null;
     try {
+      // a load that fails is remembered and the next way is tried; one that was superseded ends all
+      const attempt = async (load: () => Promise<void>): Promise<'loaded' | 'failed' | 'superseded'> => {
+        try {
+          await load();
+        } catch (e) {
+          if (superseded()) return 'superseded';
+          lastError = e;
+          return 'failed';
+        }
+        return superseded() ? 'superseded' : 'loaded';
+      };
       for (const candidate of candidates) {
         const isHttp = /^https?:$/i.test(safeProtocol(candidate.url));
         const onCdn = cdn !== '' && candidate.url.toLowerCase().includes(cdn);
         if (isHttp && !candidate.isHls) {
-          try {
+          const outcome = await attempt(async () => {
             const local = await this._previewProxy.prepareStream(candidate.url, candidate.mimeType);
             if (superseded()) return;
             if (local === null) throw new StateError('The preview session was replaced.');
             await handler.loadUrlAndPlay(record, thumbnail, seconds, local, { viaProxy: true });
-            if (superseded()) return;
-            await this._afterPreviewLoad(handler);
-            return;
-          } catch (e) {
-            if (superseded()) return;
-            lastError = e;
-            this._previewProxy.closeActiveSession();
-            if (onCdn) continue;
-          }
+          });
+          if (outcome === 'superseded') return;
+          if (outcome === 'loaded') return await this._afterPreviewLoad(handler);
+          this._previewProxy.closeActiveSession();
+          if (onCdn) continue;
         }
         // the page itself loads only public addresses: never the device's own or a private host
         if (!UrlSecurity.parsePublicHttpUrl(candidate.url)) {
           lastError = new HttpException('Blocked non-public preview URL');
           continue;
         }
-        try {
-          await handler.loadUrlAndPlay(record, thumbnail, seconds, candidate.url, { viaProxy: false });
-          if (superseded()) return;
-          await this._afterPreviewLoad(handler);
-          return;
-        } catch (e) {
-          if (superseded()) return;
-          lastError = e;
-        }
+        const outcome = await attempt(() =>
+          handler.loadUrlAndPlay(record, thumbnail, seconds, candidate.url, { viaProxy: false }),
+        );
+        if (outcome === 'superseded') return;
+        if (outcome === 'loaded') return await this._afterPreviewLoad(handler);
       }
       this._previewLimit = null;
       this._previewKey = null;

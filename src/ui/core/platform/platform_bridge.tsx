@@ -3,6 +3,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { DownloadTaskItem } from '../../../core/models/media_models';
 import { HtmlVideoPlayerController, type VideoPlayerController } from '../../platform/video_player';
+import { DeviceAddress } from '../device_address';
 
 export interface ShareRequest {
   text?: string;
@@ -50,7 +51,7 @@ async function share(request: ShareRequest): Promise<void> {
 
 /** The address of the device's image route for a remote image. */
 export function deviceImageUrl(remote: string): string {
-  return `/img?url=${encodeURIComponent(remote)}`;
+  return DeviceAddress.image(remote);
 }
 
 export const PlatformBridge = {

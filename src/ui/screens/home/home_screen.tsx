@@ -8,10 +8,11 @@ import { AppScope, useListenable } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
-import { useSnackBars } from '../../core/navigation/snack_bar';
+import { SNACK_ANCHOR, useSnackBars } from '../../core/navigation/snack_bar';
 import { deviceImageUrl, PlatformBridge } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
 import {
+  AccountAvatarFor,
   AtmosphericBackdrop,
   CircularIconBtn,
   PrimaryGradientButton,
@@ -24,6 +25,7 @@ import { attachToBackgroundFor, openMediaPlayer } from '../player/media_player_s
 import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
+import { SettingsScreen } from '../settings/settings_screen';
 import { userErrorText } from '../user_error_text';
 import {
   APK_ALLOWED_HOSTS,
@@ -191,6 +193,16 @@ export function HomeScreen() {
       <div className="velto-screen-column" style={{ maxWidth, paddingInline: gutter }}>
         <div className="velto-home-scroll">
           <header className="velto-home-header">
+            <button
+              type="button"
+              className="velto-account-btn"
+              aria-label={t('Settings & Account', 'الإعدادات والحساب')}
+              title={t('Settings & Account', 'الإعدادات والحساب')}
+              onClick={() => void nav.push(() => <SettingsScreen />, { name: 'settings' })}
+              data-testid="home_settings_avatar_btn"
+            >
+              <AccountAvatarFor user={auth.currentUser} size={50} />
+            </button>
             <div className="velto-home-title-block">
               <h1 className="velto-home-title">{t('Video Downloader', 'محمّل الوسائط')}</h1>
               <p className="velto-home-subtitle" data-testid="home_subtitle">
@@ -312,7 +324,7 @@ export function HomeScreen() {
           </div>
         </div>
 
-        <div className="velto-home-bottom">
+        <div className="velto-home-bottom" {...SNACK_ANCHOR}>
           <MiniBackgroundPlayerBar />
           <PrimaryGradientButton
             label={busy ? t('Analyzing link...', 'جاري تحليل الرابط...') : t('Download', 'تحميل')}
