@@ -9,12 +9,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadTaskItem, ResolvedMedia } from '../src/core/models/media_models';
-import { type RunningDevice, startDevice } from '../src/device/main';
+import type { RunningDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { beatMusic, testClip, testPicture } from '../test/support/generated_media';
+import { deviceUrl } from '../test/support/page_address';
+import { startSignedInDevice } from './support/signed_in_device';
 
 const root = join(import.meta.dirname, '..');
 const artifacts = join(root, 'test-artifacts', 'player');
@@ -93,13 +95,12 @@ beforeAll(async () => {
       }),
     );
   });
-  device = await startDevice({
+  device = await startSignedInDevice({
     dataDir: join(work, 'data'),
     apiBaseUrl: backend.baseUrl,
     network: backend.network(),
     mediaStoreDir: join(work, 'store'),
   });
-  await device.bootstrap;
   bridge = await connectBridge(device.url);
   // oldest first, so the newest (the song) heads the list
   for (const key of ['tall', 'clip', 'plain', 'song']) {
@@ -256,9 +257,16 @@ describe('media player', () => {
       await page.waitForTimeout(400);
       expect(await page.getByTestId('audio_play_pause_btn').getAttribute('data-playing')).toBe('false');
       expect(Math.abs(seconds(await positionText(page)) - pausedAt)).toBeLessThanOrEqual(1);
-      await page.getByTestId('player_back_btn').click();
+      await top(page).getByTestId('player_back_btn').click();
+      // the home screen shows the same bar over its main button
+      await top(page).getByTestId('downloads_back_btn').click();
+      await top(page).getByTestId('home_screen').waitFor();
+      const homeBar = top(page).getByTestId('mini_player_bar');
+      await homeBar.waitFor();
+      expect(await homeBar.getAttribute('data-record')).toBe(records.song!.id);
+      await shoot(page, 'home_mini_en_light');
       await top(page).getByTestId('mini_player_close').click();
-      await mini.waitFor({ state: 'detached' });
+      await homeBar.waitFor({ state: 'detached' });
     } finally {
       await context.close();
     }
@@ -348,7 +356,9 @@ describe('media player', () => {
       await page.locator('[data-mode="image"]').waitFor();
       const picture = top(page).getByTestId('player_image_picture').locator('img');
       await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.naturalHeight)).toBe(960);
-      expect(await picture.getAttribute('src')).toBe(`/media/${encodeURIComponent(records.tall!.id)}`);
+      expect(await picture.evaluate((i: HTMLImageElement) => i.src)).toBe(
+        deviceUrl(device.url, `/media/${encodeURIComponent(records.tall!.id)}`),
+      );
       expect(await top(page).getByTestId('image_direct_link_banner').textContent()).toContain(
         `https://${HOST}/tall.jpg`,
       );
