@@ -134,6 +134,42 @@ describe('downloads screen', () => {
     expect(audio.player.loads.map((l) => l.url)).toEqual(['/media/song']);
   });
 
+  it('opens a finished record in the player, attached when the engine plays that track, and shows the mini bar', async () => {
+    const song = record({ id: 'song', mediaType: 'audio', format: 'mp3', localPath: '/m/song.mp3' });
+    const clip = record({ id: 'clip', localPath: '/m/clip.mp4' });
+    const { downloads } = liveDownloads([song, clip].map(rowOf));
+    const audio = fakeAudio();
+    audio.files.add(song.localPath);
+    const view = render(
+      <AppScope services={{ ...pageServices(), downloads, audio: audio.service }}>
+        <UiHost home={() => <DownloadsScreen />} />
+      </AppScope>,
+    );
+    const cardBody = (id: string) =>
+      view.container.querySelector<HTMLElement>(
+        `[data-testid="downloads_page_all"] [data-testid="download_card_${id}"] .velto-download-card-body`,
+      )!;
+    const routes = () =>
+      [...view.container.querySelectorAll('.velto-route')].map((r) => r.getAttribute('data-route'));
+    const mini = () => view.container.querySelectorAll('[data-testid="mini_player_bar"]');
+    expect(mini()).toHaveLength(0);
+    await audio.service.playItem(song, [song, clip]);
+    await flush();
+    expect(mini()).toHaveLength(1);
+    const loads = audio.player.loads.length;
+    await act(async () => cardBody('song').click());
+    expect(routes()).toHaveLength(2);
+    expect(view.container.querySelector('[data-mode="audio"]')).not.toBeNull();
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(audio.player.loads.length).toBe(loads);
+    // a video opens on the page itself
+    await act(async () =>
+      view.container.querySelector<HTMLElement>('[data-testid="player_back_btn"]')!.click(),
+    );
+    await act(async () => cardBody('clip').click());
+    expect(view.container.querySelector('[data-mode="video"]')).not.toBeNull();
+  });
+
   describe('quick-download dialog', () => {
     function open() {
       const { downloads } = liveDownloads([]);

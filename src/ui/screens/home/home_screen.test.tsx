@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { record } from '../../../../test/support/download_records';
+import { fakeAudio } from '../../../../test/support/fake_audio';
 import { pageServices } from '../../../../test/support/page_services';
 import { act, click, flush, render } from '../../../../test/support/render';
 import { Exception, PolicyBlockedException } from '../../../core/errors';
-import type { DownloadTaskItem } from '../../../core/models/media_models';
+import { type DownloadDbRow, DownloadStatus, type DownloadTaskItem } from '../../../core/models/media_models';
+import type { BridgeClient } from '../../bridge/bridge_client';
 import { AppScope } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
+import { DownloadManagerService } from '../../services/downloads_mirror';
 import { HomeScreen } from './home_screen';
 
 const flow = vi.hoisted(() => ({
@@ -104,5 +107,28 @@ describe('home screen', () => {
     expect(s.snack()).toBe('Please paste a valid media link first');
     expect(s.field().value).toBe('');
     expect(flow.run).not.toHaveBeenCalled();
+  });
+
+  it('opens the latest record in the player, which copes with a failed record’s missing file', async () => {
+    const failed = record({ id: 'late', status: DownloadStatus.failed, localPath: '' });
+    const bridge = {
+      onState() {},
+      onEvent: () => () => {},
+      call: async () => undefined,
+    } as unknown as BridgeClient;
+    const downloads = new DownloadManagerService(bridge, [failed.toDbMap() as unknown as DownloadDbRow]);
+    const audio = fakeAudio();
+    const view = render(
+      <AppScope services={{ ...pageServices(), downloads, audio: audio.service }}>
+        <UiHost home={() => <HomeScreen />} />
+      </AppScope>,
+    );
+    const q = (id: string) => view.container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    expect(q('mini_player_bar')).toBeNull();
+    click(q('home_featured_play'));
+    await vi.waitFor(() =>
+      expect(q('video_error')?.textContent).toBe('Downloaded file or stream was not found.'),
+    );
+    expect(q('media_player_screen')!.querySelector('[data-mode="video"]')).not.toBeNull();
   });
 });

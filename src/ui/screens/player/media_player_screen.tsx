@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { DownloadTaskItem } from '../../../core/models/media_models';
 import { AppScope, useListenable } from '../../core/app_state';
-import { browserFrames, type FrameScheduler } from '../../core/frames';
+import { browserFrames } from '../../core/frames';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { type NavigatorController, useNavigator } from '../../core/navigation/navigator';
@@ -60,14 +60,12 @@ function useWindowSize(): { width: number; height: number } {
 export function MediaPlayerScreen({
   task,
   attachToBackground,
-  frames = browserFrames,
   system = SystemChrome,
   createVideoController,
 }: {
   task: DownloadTaskItem;
   attachToBackground: boolean;
   /** Test seams. */
-  frames?: FrameScheduler;
   system?: SystemChromePort;
   createVideoController?: PlayerDeps['createVideoController'];
 }) {
@@ -98,12 +96,12 @@ export function MediaPlayerScreen({
   useEffect(() => {
     state.open();
     // playback starts once the page's first frame is on screen
-    const handle = frames.request(() => void state.bootPlayer().catch(() => {}));
+    const handle = browserFrames.request(() => void state.bootPlayer().catch(() => {}));
     return () => {
-      frames.cancel(handle);
+      browserFrames.cancel(handle);
       state.close();
     };
-  }, [state, frames]);
+  }, [state]);
 
   const item = state.shownItem;
   const landscape = windowSize.width > windowSize.height;
