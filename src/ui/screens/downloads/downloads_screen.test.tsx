@@ -47,6 +47,19 @@ function liveDownloads(rows: DownloadDbRow[]) {
 
 const rowOf = (r: ReturnType<typeof record>) => r.toDbMap() as unknown as DownloadDbRow;
 
+/** The screen over these records, with an audio engine that finds the files of `playable`. */
+function withAudio(items: ReturnType<typeof record>[], playable: ReturnType<typeof record>[]) {
+  const { downloads } = liveDownloads(items.map(rowOf));
+  const audio = fakeAudio();
+  for (const i of playable) audio.files.add(i.localPath);
+  const view = render(
+    <AppScope services={{ ...pageServices(), downloads, audio: audio.service }}>
+      <UiHost home={() => <DownloadsScreen />} />
+    </AppScope>,
+  );
+  return { view, audio };
+}
+
 describe('downloads screen', () => {
   it('repaints only the card whose record changed when one of 1,000 records progresses', () => {
     const running = rowOf(
@@ -100,14 +113,7 @@ describe('downloads screen', () => {
       receivedBytes: 1,
       totalBytes: 9,
     });
-    const { downloads } = liveDownloads([song, running, clip].map(rowOf));
-    const audio = fakeAudio();
-    audio.files.add(song.localPath);
-    const view = render(
-      <AppScope services={{ ...pageServices(), downloads, audio: audio.service }}>
-        <UiHost home={() => <DownloadsScreen />} />
-      </AppScope>,
-    );
+    const { view, audio } = withAudio([song, running, clip], [song]);
     const card = view.container.querySelector(
       '[data-testid="downloads_page_all"] [data-testid="download_card_song"]',
     )!;
@@ -137,14 +143,7 @@ describe('downloads screen', () => {
   it('opens a finished record in the player, attached when the engine plays that track, and shows the mini bar', async () => {
     const song = record({ id: 'song', mediaType: 'audio', format: 'mp3', localPath: '/m/song.mp3' });
     const clip = record({ id: 'clip', localPath: '/m/clip.mp4' });
-    const { downloads } = liveDownloads([song, clip].map(rowOf));
-    const audio = fakeAudio();
-    audio.files.add(song.localPath);
-    const view = render(
-      <AppScope services={{ ...pageServices(), downloads, audio: audio.service }}>
-        <UiHost home={() => <DownloadsScreen />} />
-      </AppScope>,
-    );
+    const { view, audio } = withAudio([song, clip], [song]);
     const cardBody = (id: string) =>
       view.container.querySelector<HTMLElement>(
         `[data-testid="downloads_page_all"] [data-testid="download_card_${id}"] .velto-download-card-body`,

@@ -6,10 +6,8 @@ import type { DownloadTaskItem } from '../../../core/models/media_models';
 import { AppScope, useListenable } from '../../core/app_state';
 import { browserFrames } from '../../core/frames';
 import { AppStrings } from '../../core/l10n/app_strings';
-import { useIsMounted } from '../../core/mounted';
 import { type NavigatorController, useNavigator } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
-import { useSnackBars } from '../../core/navigation/snack_bar';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { SystemChrome, type SystemChromePort } from '../../platform/system_chrome';
 import type { VideoPlayerController } from '../../platform/video_player';
@@ -21,6 +19,7 @@ import { ScreenGlyph } from '../screen_glyphs';
 import { AudioModeStage } from './media_player_screen/audio_stage';
 import { FullScreenVideoPlayer } from './media_player_screen/full_screen_video_player';
 import { ImageStage } from './media_player_screen/image_stage';
+import { useGalleryExport } from './media_player_screen/player_controls';
 import { openQueueSheet, openSleepTimerSheet } from './media_player_screen/player_sheets';
 import { MediaPlayerScreenState, type PlayerDeps } from './media_player_screen/player_state';
 import { VideoStage } from './media_player_screen/video_stage';
@@ -76,8 +75,6 @@ export function MediaPlayerScreen({
   const isDark = useAppTheme().brightness === 'dark';
   const nav = useNavigator();
   const overlays = useOverlays();
-  const snackBars = useSnackBars();
-  const isMounted = useIsMounted();
   const windowSize = useWindowSize();
 
   const [state] = useState(
@@ -106,17 +103,7 @@ export function MediaPlayerScreen({
   const item = state.shownItem;
   const landscape = windowSize.width > windowSize.height;
 
-  const save = () => {
-    downloads.exportToDeviceGallery(item).then(
-      (ref) => {
-        if (isMounted())
-          snackBars.showSnackBar({ content: ref ? 'Saved to Gallery / Music' : 'Export failed' });
-      },
-      () => {
-        // an export refused outside the media folder shows nothing
-      },
-    );
-  };
+  const exportToGallery = useGalleryExport(downloads);
 
   const openQueue = async () => {
     const fromEngine = audio.queue;
@@ -215,7 +202,7 @@ export function MediaPlayerScreen({
             size={44}
             tooltip={t('Save to Phone Gallery / Music', 'حفظ في معرض / ملفات الهاتف')}
             icon={<ScreenGlyph name="save" />}
-            onTap={save}
+            onTap={() => exportToGallery(item, 'Saved to Gallery / Music')}
             testId="player_save_btn"
           />
         </header>

@@ -11,6 +11,7 @@ import {
   AudioSecondaryControlDeck,
   MediaTimelineSeekBar,
   PlayPauseCircle,
+  ShuffleButton,
   TransportButton,
 } from './player_controls';
 import { formatDuration } from './player_format';
@@ -81,15 +82,7 @@ export function AudioModeStage({
         durationLabel={formatDuration(duration)}
       />
       <div className="velto-transport-row" dir="ltr" data-testid="audio_primary_transport_row">
-        <TransportButton
-          icon="shuffle"
-          tooltip={
-            audio.shuffleEnabled ? t('Shuffle: On', 'العشوائي: مفعل') : t('Shuffle: Off', 'العشوائي: إيقاف')
-          }
-          active={audio.shuffleEnabled}
-          onTap={() => quiet(audio.toggleShuffle())}
-          testId="audio_shuffle_btn"
-        />
+        <ShuffleButton audio={audio} isArabic={isArabic} testId="audio_shuffle_btn" />
         <TransportButton
           icon="skipPrevious"
           tooltip="Previous"

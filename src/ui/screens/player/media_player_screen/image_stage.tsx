@@ -2,14 +2,13 @@
 // address after), its title, its direct address with a copy button, and save and share.
 import { useState } from 'react';
 import type { DownloadTaskItem } from '../../../../core/models/media_models';
-import { useIsMounted } from '../../../core/mounted';
-import { useSnackBars } from '../../../core/navigation/snack_bar';
 import { deviceImageUrl, PlatformBridge } from '../../../core/platform/platform_bridge';
 import type { DownloadManagerService } from '../../../services/downloads_mirror';
 import { CircularIconBtn, DirectMediaUrlBanner, PrimaryGradientButton } from '../../../widgets/brand_widgets';
 import { TransformationController, ZoomPanView } from '../../../widgets/zoom_pan_view';
 import { fetchRecordFile, recordMediaUrl } from '../../record_actions';
 import { ScreenGlyph } from '../../screen_glyphs';
+import { useGalleryExport } from './player_controls';
 import { PlayerGlyph } from './player_glyphs';
 
 /** The picture's address: the stream address, else the thumbnail, trimmed; empty when neither. */
@@ -36,21 +35,10 @@ export function ImageStage({
 }) {
   const t = (en: string, ar: string) => (isArabic ? ar : en);
   const [zoom] = useState(() => new TransformationController());
-  const snackBars = useSnackBars();
-  const isMounted = useIsMounted();
   const address = imageAddress(item);
   const isWeb = address.startsWith('http');
 
-  const save = () => {
-    downloads.exportToDeviceGallery(item).then(
-      (ref) => {
-        if (isMounted()) snackBars.showSnackBar({ content: ref ? 'Saved to Gallery' : 'Export failed' });
-      },
-      () => {
-        // an export refused outside the media folder shows nothing
-      },
-    );
-  };
+  const exportToGallery = useGalleryExport(downloads);
   const share = () => {
     void PlatformBridge.shareDownloadedMedia(imageShareText(item), item, () => fetchRecordFile(item)).catch(
       () => {},
@@ -88,7 +76,7 @@ export function ImageStage({
         <PrimaryGradientButton
           label={t('Save to Phone Gallery / Music', 'حفظ في معرض / ملفات الهاتف')}
           icon={<ScreenGlyph name="save" />}
-          onPressed={save}
+          onPressed={() => exportToGallery(item, 'Saved to Gallery')}
           testId="image_save_btn"
         />
         <CircularIconBtn

@@ -3,7 +3,12 @@
 // the speed menu. They hold no state of their own beyond an open menu and act only through the
 // callbacks they are given. Transport rows, quick-seek bars and timelines are left to right always.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { DownloadTaskItem } from '../../../../core/models/media_models';
+import { useIsMounted } from '../../../core/mounted';
+import { useSnackBars } from '../../../core/navigation/snack_bar';
 import { HapticFeedback } from '../../../core/platform/haptics';
+import type { BackgroundAudioService } from '../../../services/background_audio_service';
+import type { DownloadManagerService } from '../../../services/downloads_mirror';
 import { SquigglyWaveformSeekBar } from '../../../widgets/brand_widgets';
 import { Glyph } from '../../../widgets/glyphs';
 import { LtrIsland } from '../../../widgets/ltr_island';
@@ -349,6 +354,46 @@ export function TransportButton({
       {badge ? <span className="velto-transport-badge">{badge}</span> : null}
     </button>
   );
+}
+
+/** Shuffle of the background engine's queue, which the video mode follows too. */
+export function ShuffleButton({
+  audio,
+  isArabic,
+  testId,
+}: {
+  audio: Pick<BackgroundAudioService, 'shuffleEnabled' | 'toggleShuffle'>;
+  isArabic: boolean;
+  testId: string;
+}) {
+  const on = audio.shuffleEnabled;
+  return (
+    <TransportButton
+      icon="shuffle"
+      tooltip={isArabic ? (on ? 'العشوائي: مفعل' : 'العشوائي: إيقاف') : on ? 'Shuffle: On' : 'Shuffle: Off'}
+      active={on}
+      onTap={() => void audio.toggleShuffle().catch(() => {})}
+      testId={testId}
+    />
+  );
+}
+
+/** Saves the record to the device's gallery or music library and says how that went. */
+export function useGalleryExport(
+  downloads: Pick<DownloadManagerService, 'exportToDeviceGallery'>,
+): (item: DownloadTaskItem, savedText: string) => void {
+  const snackBars = useSnackBars();
+  const isMounted = useIsMounted();
+  return (item, savedText) => {
+    downloads.exportToDeviceGallery(item).then(
+      (ref) => {
+        if (isMounted()) snackBars.showSnackBar({ content: ref ? savedText : 'Export failed' });
+      },
+      () => {
+        // an export refused outside the media folder shows nothing
+      },
+    );
+  };
 }
 
 /** The big round play/pause button on the accent gradient. */

@@ -10,6 +10,7 @@ import { InteractiveVideoCanvas, naturalVideoSize, useVideoValue } from './inter
 import {
   MediaTimelineSeekBar,
   PlayPauseCircle,
+  ShuffleButton,
   SpeedMenu,
   TransportButton,
   VideoSeekStepButton,
@@ -174,15 +175,7 @@ function VideoTransport({
         durationLabel={formatDuration(value.duration)}
       />
       <div className="velto-transport-row velto-video-transport" dir="ltr" data-testid="video_transport_row">
-        <TransportButton
-          icon="shuffle"
-          tooltip={
-            audio.shuffleEnabled ? t('Shuffle: On', 'العشوائي: مفعل') : t('Shuffle: Off', 'العشوائي: إيقاف')
-          }
-          active={audio.shuffleEnabled}
-          onTap={() => quiet(audio.toggleShuffle())}
-          testId="video_shuffle_btn"
-        />
+        <ShuffleButton audio={audio} isArabic={isArabic} testId="video_shuffle_btn" />
         <TransportButton
           icon="skipPrevious"
           tooltip="Previous"
