@@ -11,10 +11,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { startSignedInDevice } from '../e2e/support/signed_in_device';
-import type { DownloadTaskItem, ResolvedMedia } from '../src/core/models/media_models';
 import { startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { connectBridge, downloadFirstOption, waitForDownloads } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { beatMusic } from '../test/support/generated_media';
 
@@ -42,22 +41,8 @@ const device = await startSignedInDevice({
   network: backend.network(),
 });
 const bridge = await connectBridge(device.url);
-const media = (await bridge.rpc.call('extractor', 'resolveUrl', [
-  'https://example.org/song',
-  false,
-])) as ResolvedMedia;
-const [song] = (await bridge.rpc.call('downloads', 'enqueueBatchDownloads', [
-  false,
-  media,
-  [media.streams[0]],
-])) as DownloadTaskItem[];
-for (let i = 0; i < 200; i++) {
-  const fresh = await connectBridge(device.url);
-  const rows = fresh.snapshots.downloads as { status: string }[];
-  fresh.close();
-  if (rows[0]?.status === 'completed') break;
-  await new Promise((r) => setTimeout(r, 100));
-}
+const song = await downloadFirstOption(bridge, 'https://example.org/song');
+await waitForDownloads(device.url, (rows) => rows[0]?.status === 'completed', { tries: 200 });
 bridge.close();
 
 const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
@@ -72,7 +57,7 @@ const playerPage = await openHome();
 await playerPage.getByTestId('home_view_all').click();
 await playerPage
   .getByTestId('downloads_page_all')
-  .getByTestId(`download_card_${song!.id}`)
+  .getByTestId(`download_card_${song.id}`)
   .locator('.velto-download-card-body')
   .click();
 await playerPage.locator('[data-mode="audio"]').waitFor();

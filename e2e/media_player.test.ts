@@ -8,11 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadTaskItem, ResolvedMedia } from '../src/core/models/media_models';
+import type { DownloadTaskItem } from '../src/core/models/media_models';
 import type { RunningDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
+import {
+  connectBridge,
+  downloadFirstOption,
+  type TestBridge,
+  waitForDownloads,
+} from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { beatMusic, testClip, testPicture } from '../test/support/generated_media';
 import { deviceUrl } from '../test/support/page_address';
@@ -104,24 +109,12 @@ beforeAll(async () => {
   bridge = await connectBridge(device.url);
   // oldest first, so the newest (the song) heads the list
   for (const key of ['tall', 'clip', 'plain', 'song']) {
-    const media = (await bridge.rpc.call('extractor', 'resolveUrl', [
-      `https://example.org/${key}`,
-      false,
-    ])) as ResolvedMedia;
-    const [item] = (await bridge.rpc.call('downloads', 'enqueueBatchDownloads', [
-      false,
-      media,
-      [media.streams[0]],
-    ])) as DownloadTaskItem[];
-    records[key] = item!;
+    records[key] = await downloadFirstOption(bridge, `https://example.org/${key}`);
   }
-  for (let i = 0; i < 300; i++) {
-    const fresh = await connectBridge(device.url);
-    const rows = fresh.snapshots.downloads as { status: string }[];
-    fresh.close();
-    if (rows.length === 4 && rows.every((r) => r.status === 'completed')) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitForDownloads(
+    device.url,
+    (rows) => rows.length === 4 && rows.every((r) => r.status === 'completed'),
+  );
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
 }, 90_000);
 

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { deserialize, serialize } from '../../src/core/bridge/codec';
 import '../../src/core/bridge/wire_types';
 import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../src/core/bridge/contract';
+import type { DownloadTaskItem, ResolvedMedia } from '../../src/core/models/media_models';
 import { tokenOf } from './page_address';
 
 export interface TestBridge {
@@ -61,4 +62,32 @@ export async function connectBridge(
       socket.close();
     },
   };
+}
+
+/** Resolves `link` on the device and downloads the first option of the answer; answers the record. */
+export async function downloadFirstOption(bridge: TestBridge, link: string): Promise<DownloadTaskItem> {
+  const media = (await bridge.rpc.call('extractor', 'resolveUrl', [link, false])) as ResolvedMedia;
+  const [item] = (await bridge.rpc.call('downloads', 'enqueueBatchDownloads', [
+    false,
+    media,
+    [media.streams[0]],
+  ])) as DownloadTaskItem[];
+  return item!;
+}
+
+/** Waits, polling fresh snapshots, until the device's download rows satisfy `done`; answers them. */
+export async function waitForDownloads(
+  pageUrl: string,
+  done: (rows: { id: string; status: string }[]) => boolean,
+  { tries = 300, everyMs = 100 } = {},
+): Promise<{ id: string; status: string }[]> {
+  let rows: { id: string; status: string }[] = [];
+  for (let i = 0; i < tries; i++) {
+    const fresh = await connectBridge(pageUrl);
+    rows = fresh.snapshots.downloads as typeof rows;
+    fresh.close();
+    if (done(rows)) break;
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  return rows;
 }
