@@ -14,7 +14,7 @@ import {
   Services,
   type SettingsState,
 } from '../core/bridge/contract';
-import { diffKeyedList } from '../core/bridge/keyed_list_patch';
+import { KeyedListChanges } from '../core/bridge/keyed_list_patch';
 import { v } from '../core/bridge/validate';
 import { ChangeNotifier } from '../core/change_notifier';
 import { ArgumentError } from '../core/errors';
@@ -239,11 +239,16 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     return item;
   };
   let forwardingSharedUrls = false;
+  // a push carries the rows the manager says changed, never a comparison of the whole list
+  const downloadChanges = new KeyedListChanges<DownloadDbRow>(
+    (id) => downloads.rowOf(id),
+    () => downloads.ids(),
+  );
+  downloads.observeList(downloadChanges);
   bridge.expose(Services.downloads, {
     notifier: downloads,
     snapshot: () => downloads.snapshot(),
-    diff: (prev, next) =>
-      diffKeyedList(prev as DownloadDbRow[], next as DownloadDbRow[], (r) => String(r.id)),
+    changes: downloadChanges,
     methods: {
       enqueueDownload: method([v.instance(ResolvedMedia), v.instance(MediaStreamOption)], (media, option) =>
         downloads.enqueueDownload(media, option),

@@ -1,4 +1,4 @@
-import { PageEvents, Services } from '../../core/bridge/contract';
+import { PageEvents, Services, type StateUpdate } from '../../core/bridge/contract';
 import { applyKeyedListPatch, type KeyedListPatch } from '../../core/bridge/keyed_list_patch';
 import {
   type DownloadDbRow,
@@ -11,10 +11,16 @@ import type { BridgeClient } from '../bridge/bridge_client';
 import { ServiceMirror } from './service_mirror';
 
 const rowKey = (r: DownloadDbRow) => String(r.id);
+const idsIn = (patch: KeyedListPatch<DownloadDbRow>): string[] => [
+  ...patch.changed.map(rowKey),
+  ...patch.removed,
+];
 
 /** The download list as the page sees it; records arrive as rows and are read once per change. */
 export class DownloadManagerService extends ServiceMirror<DownloadDbRow[]> {
   private _items: readonly DownloadTaskItem[];
+  private _byId = new Map<string, DownloadTaskItem>();
+  private readonly recordListeners = new Map<string, Set<() => void>>();
   private watching = false;
   // a patch keeps the row objects it did not change, so their records keep their identity too and
   // views memoised on a record repaint only when that record changed
@@ -23,26 +29,61 @@ export class DownloadManagerService extends ServiceMirror<DownloadDbRow[]> {
   constructor(bridge: BridgeClient, initial: DownloadDbRow[]) {
     super(bridge, Services.downloads, initial);
     this._items = this.read(initial);
-    this.addListener(() => {
-      this._items = this.read(this._state);
-    });
   }
 
   private read(rows: readonly DownloadDbRow[]): readonly DownloadTaskItem[] {
-    return Object.freeze(
+    const byId = new Map<string, DownloadTaskItem>();
+    const items = Object.freeze(
       rows.map((r) => {
         let item = this.records.get(r);
         if (!item) {
           item = DownloadTaskItem.fromDbMap(r as unknown as Record<string, unknown>);
           this.records.set(r, item);
         }
+        byId.set(item.id, item);
         return item;
       }),
     );
+    this._byId = byId;
+    return items;
+  }
+
+  protected override receive(update: StateUpdate): void {
+    const before = this._byId;
+    this._state =
+      'full' in update ? (update.full as DownloadDbRow[]) : this.applyPatch(this._state, update.patch);
+    this._items = this.read(this._state);
+    // a record's own listeners hear only of that record: one card repaints for one progress tick
+    const touched =
+      'full' in update
+        ? [...this.recordListeners.keys()]
+        : idsIn(update.patch as KeyedListPatch<DownloadDbRow>);
+    for (const id of touched) {
+      const listeners = this.recordListeners.get(id);
+      if (!listeners || before.get(id) === this._byId.get(id)) continue;
+      for (const l of [...listeners]) l();
+    }
+    this.notifyListeners();
   }
 
   protected override applyPatch(state: DownloadDbRow[], patch: unknown): DownloadDbRow[] {
     return applyKeyedListPatch(state, patch as KeyedListPatch<DownloadDbRow>, rowKey);
+  }
+
+  /** The listed record with this id, if any. */
+  recordById(id: string): DownloadTaskItem | undefined {
+    return this._byId.get(id);
+  }
+
+  /** Calls `listener` whenever the record with this id changes or goes; returns the unsubscribe. */
+  listenRecord(id: string, listener: () => void): () => void {
+    let set = this.recordListeners.get(id);
+    if (!set) this.recordListeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.recordListeners.get(id) === set) this.recordListeners.delete(id);
+    };
   }
 
   get items(): readonly DownloadTaskItem[] {

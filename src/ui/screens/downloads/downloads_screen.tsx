@@ -3,7 +3,7 @@
 // menu of its actions. The "Download" button opens a link dialog that runs the resolve flow.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DownloadStatus, type DownloadTaskItem, formatBytes } from '../../../core/models/media_models';
-import { AppScope, useListenable } from '../../core/app_state';
+import { AppScope } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
@@ -12,6 +12,7 @@ import { useSnackBars } from '../../core/navigation/snack_bar';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { deviceImageUrl } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
+import type { DownloadManagerService } from '../../services/downloads_mirror';
 import { AtmosphericBackdrop, CircularIconBtn, PrimaryGradientButton } from '../../widgets/brand_widgets';
 import { Glyph } from '../../widgets/glyphs';
 import { LtrIsland } from '../../widgets/ltr_island';
@@ -21,6 +22,7 @@ import { resolveAndEnqueueInteractiveFlow, useFlowContext } from '../home/resolv
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
 import { userErrorText } from '../user_error_text';
+import { useDownloadsLayout, useLiveRecord } from './downloads_live';
 import {
   type CardAction,
   DOWNLOAD_FILTERS,
@@ -83,7 +85,8 @@ const EMPTY_STATES: Record<
 export function DownloadsScreen() {
   const services = AppScope.of();
   const downloads = services.downloads;
-  useListenable(downloads);
+  // progress alone leaves the pages as they are; each card follows its own record
+  const items = useDownloadsLayout(downloads);
   const ar = AppStrings.of().isArabic;
   const t = (en: string, arabic: string) => (ar ? arabic : en);
   const nav = useNavigator();
@@ -100,7 +103,6 @@ export function DownloadsScreen() {
   const gutter = AppSpacing.horizontalGutter(width);
   const contentWidth = AppSpacing.maxWideContentWidth(width);
 
-  const items = downloads.items;
   const counts = filterCounts(items);
 
   const selectFilterIndex = useCallback(
@@ -207,6 +209,7 @@ export function DownloadsScreen() {
                 gutter={gutter}
                 actions={actions}
                 selected={f === filter}
+                downloads={downloads}
               />
             ))}
           </PageView>
@@ -231,6 +234,7 @@ function FilterPage({
   gutter,
   actions,
   selected,
+  downloads,
 }: {
   filter: DownloadFilter;
   items: readonly DownloadTaskItem[];
@@ -239,6 +243,7 @@ function FilterPage({
   gutter: number;
   actions: CardActions;
   selected: boolean;
+  downloads: DownloadManagerService;
 }) {
   const shown = filterItems(items, filter);
   const pageId = `downloads_page_${filter}`;
@@ -275,8 +280,9 @@ function FilterPage({
           </h3>
           <div className={wide ? 'velto-downloads-cards velto-two-columns' : 'velto-downloads-cards'}>
             {group.items.map((item) => (
-              <DownloadCardTile
+              <LiveDownloadCard
                 key={item.id}
+                downloads={downloads}
                 item={item}
                 isArabic={isArabic}
                 actions={actions}
@@ -289,6 +295,21 @@ function FilterPage({
     </div>
   );
 }
+
+/** A card that follows its record between layout changes. */
+const LiveDownloadCard = memo(function LiveDownloadCard({
+  downloads,
+  item,
+  ...card
+}: {
+  downloads: DownloadManagerService;
+  item: DownloadTaskItem;
+  isArabic: boolean;
+  actions: CardActions;
+  width?: number;
+}) {
+  return <DownloadCardTile item={useLiveRecord(downloads, item)} {...card} />;
+});
 
 /** One record's card; memoised on the record, so a progress tick repaints only its own card. */
 export const DownloadCardTile = memo(function DownloadCardTile({
