@@ -1,12 +1,13 @@
-// Loading every record at start-up against a bare SELECT * of the same table: the gap is the
-// cost of turning rows into records.
+// Loading every record at start-up against the same query run bare on the same file (the order
+// `getAll` pays for included): the gap is the cost of turning rows into records.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, test } from 'vitest';
 import { DownloadStatus, DownloadTaskItem, SocialPlatform } from '../src/core/models/media_models';
 import { DownloadDatabase } from '../src/device/services/download_database_io';
+import { compare, saveReports } from './support/rounds';
 
 const ROWS = 10_000;
 const dir = mkdtempSync(join(tmpdir(), 'velto-bench-db-'));
@@ -38,7 +39,7 @@ await store.upsertBatch(
   ),
 );
 const reference = new Database(store.path, { readonly: true });
-const selectAll = reference.prepare('SELECT * FROM downloads');
+const selectAll = reference.prepare('SELECT * FROM downloads ORDER BY createdAt DESC');
 
 afterAll(() => {
   reference.close();
@@ -46,11 +47,26 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe(`load ${ROWS} records`, () => {
-  bench('raw SELECT * (reference)', () => {
-    if (selectAll.all().length !== ROWS) throw new Error('short read');
+test(`load ${ROWS} records`, async () => {
+  const report = await compare({
+    title: `load ${ROWS} records, newest first`,
+    reference: {
+      name: 'the same SELECT … ORDER BY, bare',
+      run: () => {
+        if (selectAll.all().length !== ROWS) throw new Error('short read');
+        return undefined;
+      },
+    },
+    contenders: [
+      {
+        name: 'DownloadDatabase.getAll',
+        run: async () => {
+          if ((await store.getAll()).length !== ROWS) throw new Error('short read');
+          return undefined;
+        },
+      },
+    ],
+    measure: { kind: 'time' },
   });
-  bench('DownloadDatabase.getAll', async () => {
-    if ((await store.getAll()).length !== ROWS) throw new Error('short read');
-  });
+  saveReports('download_store', [report]);
 });

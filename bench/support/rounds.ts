@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 export interface Contender {
   name: string;
+  /** Work of one run when it differs from the comparison's `bytes` (a rate measure). */
+  bytes?: number;
   /** One run. Returns its own duration in ms when it times itself, else the call is timed. */
   run(): Promise<number | undefined> | number | undefined;
 }
@@ -28,6 +30,8 @@ export interface Comparison {
   warmupRounds?: number;
   /** A goal on a contender's median ratio, printed beside it (never enforced). */
   goals?: Record<string, { atLeast?: number; atMost?: number }>;
+  /** Further ratios between two contenders of the same rounds: [subject, against]. */
+  alsoCompare?: ReadonlyArray<readonly [string, string]>;
 }
 
 export interface Spread {
@@ -76,15 +80,26 @@ export async function compare(c: Comparison): Promise<ComparisonReport> {
   }
 
   const m = c.measure;
-  const figure = (t: number) => (m.kind === 'rate' ? m.bytes / (1024 * 1024) / (t / 1000) : t / (m.per ?? 1));
+  const byName = new Map(everyone.map((x) => [x.name, x]));
+  // per round, in MiB/s for a rate and in ms (per call) for a time
+  const figuresOf = (name: string): number[] => {
+    const bytes = byName.get(name)!.bytes ?? (m.kind === 'rate' ? m.bytes : 0);
+    return ms
+      .get(name)!
+      .map((t) => (m.kind === 'rate' ? bytes / (1024 * 1024) / (t / 1000) : t / (m.per ?? 1)));
+  };
   const unit = m.kind === 'rate' ? 'MiB/s' : (m.unit ?? (m.per ? 'ms per call' : 'ms'));
   const figures: Record<string, Spread> = {};
-  for (const x of everyone) figures[x.name] = spread(ms.get(x.name)!.map(figure));
-  const refTimes = ms.get(c.reference.name)!;
+  for (const x of everyone) figures[x.name] = spread(figuresOf(x.name));
+  const ratioOf = (subject: string, against: string): Spread => {
+    const a = figuresOf(subject);
+    const b = figuresOf(against);
+    return spread(a.map((v, i) => v / b[i]!));
+  };
   const ratios: Record<string, Spread> = {};
-  for (const x of c.contenders) {
-    const own = ms.get(x.name)!;
-    ratios[x.name] = spread(own.map((t, i) => (m.kind === 'rate' ? refTimes[i]! / t : t / refTimes[i]!)));
+  for (const x of c.contenders) ratios[x.name] = ratioOf(x.name, c.reference.name);
+  for (const [subject, against] of c.alsoCompare ?? []) {
+    ratios[`${subject} against ${against}`] = ratioOf(subject, against);
   }
   const report: ComparisonReport = { title: c.title, unit, figures, ratios, notes: [] };
   print(report, c, rounds);

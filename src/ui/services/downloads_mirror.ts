@@ -20,6 +20,7 @@ const idsIn = (patch: KeyedListPatch<DownloadDbRow>): string[] => [
 export class DownloadManagerService extends ServiceMirror<DownloadDbRow[]> {
   private _items: readonly DownloadTaskItem[];
   private _byId = new Map<string, DownloadTaskItem>();
+  private _positions = new Map<string, number>();
   private readonly recordListeners = new Map<string, Set<() => void>>();
   private watching = false;
   // a patch keeps the row objects it did not change, so their records keep their identity too and
@@ -31,39 +32,65 @@ export class DownloadManagerService extends ServiceMirror<DownloadDbRow[]> {
     this._items = this.read(initial);
   }
 
+  private record(row: DownloadDbRow): DownloadTaskItem {
+    let item = this.records.get(row);
+    if (!item) {
+      item = DownloadTaskItem.fromDbMap(row as unknown as Record<string, unknown>);
+      this.records.set(row, item);
+    }
+    return item;
+  }
+
   private read(rows: readonly DownloadDbRow[]): readonly DownloadTaskItem[] {
     const byId = new Map<string, DownloadTaskItem>();
+    const positions = new Map<string, number>();
     const items = Object.freeze(
-      rows.map((r) => {
-        let item = this.records.get(r);
-        if (!item) {
-          item = DownloadTaskItem.fromDbMap(r as unknown as Record<string, unknown>);
-          this.records.set(r, item);
-        }
+      rows.map((r, i) => {
+        const item = this.record(r);
         byId.set(item.id, item);
+        positions.set(item.id, i);
         return item;
       }),
     );
     this._byId = byId;
+    this._positions = positions;
     return items;
   }
 
   protected override receive(update: StateUpdate): void {
-    const before = this._byId;
-    this._state =
-      'full' in update ? (update.full as DownloadDbRow[]) : this.applyPatch(this._state, update.patch);
-    this._items = this.read(this._state);
-    // a record's own listeners hear only of that record: one card repaints for one progress tick
-    const touched =
-      'full' in update
-        ? [...this.recordListeners.keys()]
-        : idsIn(update.patch as KeyedListPatch<DownloadDbRow>);
-    for (const id of touched) {
-      const listeners = this.recordListeners.get(id);
-      if (!listeners || before.get(id) === this._byId.get(id)) continue;
-      for (const l of [...listeners]) l();
+    const patch = 'patch' in update ? (update.patch as KeyedListPatch<DownloadDbRow>) : null;
+    const touched = patch ? idsIn(patch) : [...this.recordListeners.keys()];
+    const before = touched.map((id) => this._byId.get(id));
+    if (patch && !patch.order && patch.removed.length === 0 && this.replaceInPlace(patch.changed)) {
+      // a progress tick: the records it names are swapped where they stand
+    } else {
+      this._state = patch ? this.applyPatch(this._state, patch) : (update as { full: DownloadDbRow[] }).full;
+      this._items = this.read(this._state);
     }
+    // a record's own listeners hear only of that record: one card repaints for one progress tick
+    touched.forEach((id, i) => {
+      const listeners = this.recordListeners.get(id);
+      if (!listeners || before[i] === this._byId.get(id)) return;
+      for (const l of [...listeners]) l();
+    });
     this.notifyListeners();
+  }
+
+  /** Replaces listed rows at their places; false (nothing changed) when one is not listed. */
+  private replaceInPlace(changed: readonly DownloadDbRow[]): boolean {
+    if (!changed.every((r) => this._positions.has(rowKey(r)))) return false;
+    const rows = this._state.slice();
+    const items = this._items.slice();
+    for (const r of changed) {
+      const i = this._positions.get(rowKey(r))!;
+      const item = this.record(r);
+      rows[i] = r;
+      items[i] = item;
+      this._byId.set(item.id, item);
+    }
+    this._state = rows;
+    this._items = Object.freeze(items);
+    return true;
   }
 
   protected override applyPatch(state: DownloadDbRow[], patch: unknown): DownloadDbRow[] {

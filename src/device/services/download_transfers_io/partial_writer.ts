@@ -19,8 +19,12 @@ export type OpenPartialFile = (path: string, flags: 'a' | 'w') => Promise<Partia
 
 export const openPartialFile: OpenPartialFile = (path, flags) => open(path, flags);
 
-/** Bytes gathered into one write. */
+/** Bytes gathered before a write starts. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Bytes held while a write runs before reading waits for it; smooths a disk that pauses. */
+export const MAX_HELD_BYTES = 8 * 1024 * 1024;
+// writev takes at most this many buffers at once on Linux
+const MAX_BUFFERS = 1024;
 /** Bytes written between two background syncs. */
 export const BACKGROUND_SYNC_BYTES = 32 * 1024 * 1024;
 
@@ -83,10 +87,14 @@ export class PartialWriter {
     this.raiseFailure();
     this.batch.push(chunk);
     this.batchBytes += chunk.length;
-    if (this.batchBytes < WRITE_BATCH_BYTES) return undefined;
-    if (this.writing) return this.writing.then(() => this.startWrite());
-    this.startWrite();
-    return undefined;
+    if (!this.writing) {
+      if (this.batchBytes >= WRITE_BATCH_BYTES || this.batch.length >= MAX_BUFFERS) this.startWrite();
+      return undefined;
+    }
+    if (this.batchBytes < MAX_HELD_BYTES && this.batch.length < MAX_BUFFERS) return undefined;
+    return this.writing.then(() => {
+      if (this.batchBytes > 0 && !this.writing) this.startWrite();
+    });
   }
 
   /** Writes what is held, syncs the file and closes it; raises the first failure. */
@@ -143,6 +151,8 @@ export class PartialWriter {
         this.writing = null;
         this.sinceSync += bytes;
         if (this.sinceSync >= BACKGROUND_SYNC_BYTES && !this.syncing) this.startSync();
+        // what arrived meanwhile goes straight on, so the disk is not left idle
+        if (this.batchBytes >= WRITE_BATCH_BYTES || this.batch.length >= MAX_BUFFERS) this.startWrite();
       },
       (error: unknown) => {
         this.writing = null;
