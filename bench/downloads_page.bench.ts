@@ -3,15 +3,25 @@
 // message to the end of the commit it causes, marked in the page) against a full render of the
 // list (opening the screen from home until its 1,000 cards are in the document), same page, same
 // run.
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, test } from 'vitest';
 import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../src/core/models/media_models';
+import { findChromium } from '../src/device/host/instagram_sign_in';
 import { type RunningDevice, startDevice } from '../src/device/main';
 import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
-import { findChromium, launchBrowser } from '../test/support/browser';
+import { launchBrowser } from '../test/support/browser';
 import { installTickProbe, type PageTick, pauseTicks, takeTicks } from '../test/support/page_ticks';
 import { seedDownloads } from '../test/support/seed_downloads';
 import { findNginx, type NginxServer, startNginx } from './support/nginx';
@@ -25,7 +35,7 @@ const FILE_BYTES = 512 * 1024 * 1024;
 
 function available(): boolean {
   try {
-    findChromium();
+    accessSync(findChromium(), constants.X_OK);
     return findNginx() !== null;
   } catch {
     return false;

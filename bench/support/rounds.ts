@@ -141,17 +141,36 @@ export function saveReports(name: string, reports: readonly ComparisonReport[]):
 }
 
 /**
- * A contender that calls `fn` `count` times per run, for work too small to time alone. Pair it
- * with a reference of the same count and use `{ kind: 'time', per: count }`.
+ * A contender that calls `fn` `count` times per run (waiting for it when it answers a promise),
+ * for work too small to time alone. Pair it with a reference of the same count and use
+ * `{ kind: 'time', per: count }`.
  */
 export function repeated(name: string, count: number, fn: () => unknown): Contender {
   return {
     name,
-    run() {
-      for (let i = 0; i < count; i++) fn();
+    async run() {
+      for (let i = 0; i < count; i++) {
+        const r = fn();
+        if (r instanceof Promise) await r;
+      }
       return undefined;
     },
   };
+}
+
+/** Compares functions call for call: each run calls each `calls` times; figures in ms per call. */
+export function compareCalls(
+  title: string,
+  reference: readonly [string, () => unknown],
+  contenders: ReadonlyArray<readonly [string, () => unknown]>,
+  calls = 1,
+): Promise<ComparisonReport> {
+  return compare({
+    title,
+    reference: repeated(reference[0], calls, reference[1]),
+    contenders: contenders.map(([name, fn]) => repeated(name, calls, fn)),
+    measure: { kind: 'time', per: calls, unit: 'ms per call' },
+  });
 }
 
 /** How many calls of `fn` take about `budgetMs` (at least one). */
