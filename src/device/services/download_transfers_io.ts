@@ -402,14 +402,15 @@ export async function resumableDownloadToFile(
       }
 
       // The next bytes are read while the previous batch is written; the writer raises a failed
-      // write on the step after it.
-      for await (const chunk of body) {
+      // write on the step after it, and holds the body back only when too much waits for the disk.
+      const into = writer;
+      await body.pump((chunk) => {
         if (signal.aborted) throw cancellation();
-        const wait = writer.write(chunk);
-        if (wait) await wait;
+        const wait = into.write(chunk);
         received += chunk.length;
         onProgress(received, total);
-      }
+        return wait;
+      });
       if (signal.aborted) throw cancellation();
       await writer.complete();
       writer = null;
