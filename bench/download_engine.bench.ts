@@ -46,7 +46,7 @@ import { startFixtureServer } from '../test/fixtures/fixture_server';
 import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
 import { seedDownloads } from '../test/support/seed_downloads';
-import { findNginx, hasCurl, type NginxServer, startNginx } from './support/nginx';
+import { curlArgs, findNginx, hasCurl, type NginxServer, startNginx } from './support/nginx';
 import { type ComparisonReport, compare, note, saveReports, spread } from './support/rounds';
 
 const run = promisify(execFile);
@@ -89,17 +89,11 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const curlArgs = (out: string, path: string) => [
-  '-sS',
-  '--fail',
-  '--cacert',
-  nginx.caFile,
-  '--connect-to',
-  `${HOST}:443:127.0.0.1:${nginx.port}`,
-  '-o',
-  out,
-  `https://${HOST}${path}`,
-];
+/** One resumable transfer of `url` into `file` (its partial beside it), as the engine runs it. */
+const fetchInto = (via: TransferEnvironment, url: string, file: string, expectedTotalBytes = 0) =>
+  resumableDownloadToFile(via, new AbortController(), {}, () => {}, file, `${file}.part`, url, {
+    expectedTotalBytes,
+  });
 
 /** RSS over a run: at the start, the peak of each half. */
 function memoryProbe() {
@@ -123,7 +117,7 @@ describe.skipIf(!ready)('download engine', () => {
       const out = join(work, 'curl.bin');
       try {
         const t = performance.now();
-        await run('curl', curlArgs(out, '/large.bin'));
+        await run('curl', curlArgs(nginx, '/large.bin', out));
         if (sync) await run('sync', [out]);
         return performance.now() - t;
       } finally {
@@ -142,15 +136,7 @@ describe.skipIf(!ready)('download engine', () => {
             const probe = memoryProbe();
             try {
               const t = performance.now();
-              await resumableDownloadToFile(
-                env,
-                new AbortController(),
-                {},
-                () => {},
-                file,
-                `${file}.part`,
-                `https://${HOST}/large.bin`,
-              );
+              await fetchInto(env, `https://${HOST}/large.bin`, file);
               const ms = performance.now() - t;
               memory.push(probe());
               if (statSync(file).size !== LARGE_BYTES) throw new Error('short file');
@@ -340,16 +326,7 @@ describe.skipIf(!ready)('download engine', () => {
     fx.route('media.example.org', '/cut.bin', route.handler);
     const fetch = async (name: string) => {
       const file = join(work, name);
-      await resumableDownloadToFile(
-        cutEnv,
-        new AbortController(),
-        {},
-        () => {},
-        file,
-        `${file}.part`,
-        'https://media.example.org/cut.bin',
-        { expectedTotalBytes: CUT_BYTES },
-      );
+      await fetchInto(cutEnv, 'https://media.example.org/cut.bin', file, CUT_BYTES);
       await rm(file, { force: true });
     };
     let refetched = 0;

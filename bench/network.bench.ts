@@ -1,8 +1,9 @@
 // The network layer against plain references in the same run:
 // - the URL policy's `parsePublicHttpUrl` against the WHATWG URL parser alone (`new URL`) on the
 //   same addresses: the policy's own share is the difference;
-// - one 256 MiB body streamed by the download client against curl writing to /dev/null, both
-//   reading the same nginx (its own process, a certificate of the run's CA) over TLS on loopback.
+// - one 256 MiB body read by the download client (iterated, and pumped as transfers read it)
+//   against curl writing to /dev/null, both reading the same nginx (its own process, a
+//   certificate of the run's CA) over TLS on loopback; curl's time includes its process start.
 import { execFile } from 'node:child_process';
 import { closeSync, ftruncateSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { afterAll, describe, test } from 'vitest';
 import { UrlSecurity } from '../src/core/security/url_validator';
 import { type HttpBodyStream, HttpClient } from '../src/device/net/http_client';
 import { CLIENT_PROFILES } from '../src/device/net/network';
-import { findNginx, hasCurl, type NginxServer, startNginx } from './support/nginx';
+import { curlArgs, findNginx, hasCurl, type NginxServer, startNginx } from './support/nginx';
 import { type ComparisonReport, callsWithin, compare, repeated, saveReports } from './support/rounds';
 
 const run = promisify(execFile);
@@ -75,35 +76,35 @@ describe('network', () => {
         ...CLIENT_PROFILES.download,
         network: { hosts: { [HOST]: `127.0.0.1:${nginx.port}` }, ca: nginx.ca },
       });
+      const body = () => client.get<HttpBodyStream>(`https://${HOST}/large.bin`, { responseType: 'stream' });
       reports.push(
         await compare({
           title: `one ${BODY_BYTES >> 20} MiB body from nginx, read and dropped`,
           reference: {
             name: 'curl -o /dev/null',
             run: async () => {
-              await run('curl', [
-                '-sS',
-                '--fail',
-                '--cacert',
-                nginx.caFile,
-                '--connect-to',
-                `${HOST}:443:127.0.0.1:${nginx.port}`,
-                '-o',
-                '/dev/null',
-                `https://${HOST}/large.bin`,
-              ]);
+              await run('curl', curlArgs(nginx, '/large.bin', '/dev/null'));
               return undefined;
             },
           },
           contenders: [
             {
-              name: 'download client, streamed',
+              name: 'download client, iterated',
               run: async () => {
-                const res = await client.get<HttpBodyStream>(`https://${HOST}/large.bin`, {
-                  responseType: 'stream',
-                });
                 let n = 0;
-                for await (const chunk of res.data) n += chunk.length;
+                for await (const chunk of (await body()).data) n += chunk.length;
+                if (n !== BODY_BYTES) throw new Error(`short body: ${n}`);
+                return undefined;
+              },
+            },
+            {
+              name: 'download client, pumped (as transfers read)',
+              run: async () => {
+                let n = 0;
+                await (await body()).data.pump((chunk) => {
+                  n += chunk.length;
+                  return undefined;
+                });
                 if (n !== BODY_BYTES) throw new Error(`short body: ${n}`);
                 return undefined;
               },

@@ -51,6 +51,21 @@ export function hasCurl(): boolean {
   }
 }
 
+/** curl's arguments for fetching `path` of the server into `out`, over TLS with the run's CA. */
+export function curlArgs(server: NginxServer, path: string, out: string): string[] {
+  return [
+    '-sS',
+    '--fail',
+    '--cacert',
+    server.caFile,
+    '--connect-to',
+    `${server.host}:443:127.0.0.1:${server.port}`,
+    '-o',
+    out,
+    `https://${server.host}${path}`,
+  ];
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
