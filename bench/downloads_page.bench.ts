@@ -17,9 +17,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, test } from 'vitest';
+import { startSignedInDevice } from '../e2e/support/signed_in_device';
 import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../src/core/models/media_models';
 import { findChromium } from '../src/device/host/instagram_sign_in';
-import { type RunningDevice, startDevice } from '../src/device/main';
+import type { RunningDevice } from '../src/device/main';
 import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { installTickProbe, type PageTick, pauseTicks, takeTicks } from '../test/support/page_ticks';
@@ -88,11 +89,10 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
     closeSync(fd);
     work = mkdtempSync(join(tmpdir(), 'velto-page-bench-'));
     await seedDownloads(join(work, 'data'), LISTED - 1);
-    device = await startDevice({
+    device = await startSignedInDevice({
       dataDir: join(work, 'data'),
       network: { hosts: { [HOST]: `127.0.0.1:${nginx.port}` }, ca: nginx.ca },
     });
-    await device.bootstrap;
     browser = await launchBrowser();
     const context = await browser.newContext({
       viewport: { width: 430, height: 900 },
@@ -100,6 +100,7 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
     });
     await installTickProbe(context);
     const page = await context.newPage();
+    // the page keeps its own clocks (the splash is waited out): the figures are the page's time
     await page.goto(device.url);
     await page.getByTestId('home_view_all').click();
     await page.getByTestId('downloads_page_all').waitFor();

@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../src/core/models/media_models';
-import { type RunningDevice, startDevice } from '../src/device/main';
+import type { RunningDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser, openApp } from '../test/support/browser';
 import { installTickProbe, type PageTick, takeTicks } from '../test/support/page_ticks';
 import { seedDownloads } from '../test/support/seed_downloads';
+import { startSignedInDevice } from './support/signed_in_device';
 
 const URL_ = 'https://media.example.org/long.mp4';
 
@@ -32,12 +33,11 @@ beforeAll(async () => {
   });
   backend.server.route('media.example.org', '/long.mp4', long.handler);
   await seedDownloads(join(work, 'data'), 999);
-  device = await startDevice({
+  device = await startSignedInDevice({
     dataDir: join(work, 'data'),
     apiBaseUrl: backend.baseUrl,
     network: backend.network(),
   });
-  await device.bootstrap;
   browser = await launchBrowser();
 });
 
@@ -58,7 +58,7 @@ describe('downloads screen with 1,000 records', () => {
     await installTickProbe(context);
     const page = await context.newPage();
     try {
-      await page.goto(device.url);
+      await openApp(page, device.url);
       await page.getByTestId('home_view_all').click();
       await page.getByTestId('downloads_page_all').waitFor();
 

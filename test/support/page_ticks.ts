@@ -22,6 +22,8 @@ declare global {
 /** Installs the probe in every page of the context; call before the page is opened. */
 export async function installTickProbe(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
+    // the page's own clock, kept before a test may install a fake one
+    const now = performance.now.bind(performance);
     const probe = { ticks: [] as PageTick[], paused: false };
     window.__veltoTicks = probe;
     let open: { start: number; cards: Set<string>; outside: boolean } | null = null;
@@ -37,7 +39,7 @@ export async function installTickProbe(context: BrowserContext): Promise<void> {
         if (id) open.cards.add(id);
         else open.outside = true;
       }
-      probe.ticks.push({ ms: performance.now() - open.start, cards: [...open.cards], outside: open.outside });
+      probe.ticks.push({ ms: now() - open.start, cards: [...open.cards], outside: open.outside });
       open = null;
     });
     const start = () => {
@@ -55,7 +57,7 @@ export async function installTickProbe(context: BrowserContext): Promise<void> {
       if (type !== 'message' || typeof listener !== 'function')
         return add.call(this, type, listener, options);
       const wrapped = function (this: WebSocket, event: Event) {
-        const t = performance.now();
+        const t = now();
         performance.mark('velto:message');
         try {
           listener.call(this, event);
