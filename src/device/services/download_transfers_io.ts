@@ -252,7 +252,8 @@ function parseContentRange(text: string | null): ContentRange | null {
 
 /**
  * Fetches `url` into `file` through `partFile`, resuming from what the partial holds. Completes
- * when the final file is in place; raises on failure or cancellation, leaving no partial behind.
+ * when the final file is in place; raises on failure or cancellation, leaving no partial behind,
+ * except when the disk refused a write: the partial then keeps what reached it, for a resume.
  */
 export async function resumableDownloadToFile(
   env: TransferEnvironment,
