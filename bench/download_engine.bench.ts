@@ -23,7 +23,7 @@ import {
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { StateUpdate } from '../src/core/bridge/contract';
@@ -269,28 +269,48 @@ describe.skipIf(!ready)('download engine', () => {
       const empty = await rig('empty', 0);
       const listed = await rig('listed', LISTED);
       let blocked = 0;
+      let longest = 0;
+      // the main thread's busy time, less at the mercy of a shared disk than the rate
+      const busy: Record<string, number[]> = { empty: [], listed: [] };
+      const measured = async (r: Rig, side: 'empty' | 'listed') => {
+        const elu = performance.eventLoopUtilization();
+        const ms = await download(r, '/large.bin', 1);
+        busy[side]!.push(performance.eventLoopUtilization(elu).active);
+        return ms;
+      };
+      const name = `${LISTED.toLocaleString('en')} records listed`;
       const report = await compare({
         title: `one ${LARGE_BYTES / MiB} MiB transfer through the device with a page connected`,
-        reference: { name: 'no records listed', run: () => download(empty, '/large.bin', 1) },
+        reference: { name: 'no records listed', run: () => measured(empty, 'empty') },
         contenders: [
           {
-            name: `${LISTED.toLocaleString('en')} records listed`,
+            name,
             run: async () => {
               longestPush = 0;
               delay.reset();
               delay.enable();
-              const ms = await download(listed, '/large.bin', 1);
+              const ms = await measured(listed, 'listed');
               delay.disable();
               blocked = Math.max(blocked, delay.max / 1e6);
+              longest = Math.max(longest, longestPush);
               return ms;
             },
           },
         ],
         measure: { kind: 'rate', bytes: LARGE_BYTES },
-        goals: { [`${LISTED.toLocaleString('en')} records listed`]: { atLeast: 0.95 } },
+        goals: { [name]: { atLeast: 0.95 } },
       });
-      note(report, `longest push with the list: ${longestPush.toFixed(2)} ms (goal ≤ 10)`);
-      note(report, `longest event-loop block during those transfers: ${blocked.toFixed(1)} ms`);
+      const e = spread(busy.empty!.slice(-5));
+      const l = spread(busy.listed!.slice(-5));
+      note(
+        report,
+        `main thread busy per transfer: ${e.median.toFixed(0)} ms with no records, ${l.median.toFixed(0)} ms with ${name} (medians)`,
+      );
+      note(report, `longest push with the list: ${longest.toFixed(2)} ms (goal ≤ 10)`);
+      note(
+        report,
+        `longest event-loop delay during those transfers: ${blocked.toFixed(1)} ms (includes the database's own writes and the machine's scheduling)`,
+      );
       reports.push(report);
     });
 
