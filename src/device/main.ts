@@ -11,6 +11,7 @@ import {
   type AppState,
   type AuthState,
   PageEvents,
+  type PreviewProxyState,
   Services,
   type SettingsState,
 } from '../core/bridge/contract';
@@ -34,9 +35,10 @@ import { AppSettingsController } from './core/app_state';
 import { PlatformBridge } from './core/platform/platform_bridge_io';
 import { JsonFilePreferencesStore } from './core/prefs_store';
 import { _safeInit } from './core/safe_init';
+import { registerAudioEnvelopeHost } from './host/audio_envelope';
 import { Host } from './host/host_channel';
 import { InstagramSignInWindow, registerInstagramSignIn } from './host/instagram_sign_in';
-import { registerMediaHost } from './host/media_host';
+import { missingMediaPrograms, registerMediaHost } from './host/media_host';
 import { registerSecretProtection } from './host/secret_protection';
 import type { NetworkOptions } from './net/connector';
 import { createNetwork } from './net/network';
@@ -48,11 +50,15 @@ import { LocalFirebase } from './platform/firebase/local/local_firebase';
 import { AppServer, uiDirFor } from './server/app_server';
 import { imageRoute } from './server/image_route';
 import {
-  handOffToRunningInstance,
+  findRunningInstance,
+  handOffText,
   handoffRoute,
+  instanceProofRoute,
+  PROOF_PATH,
   removeInstanceFile,
   writeInstanceFile,
 } from './server/instance_handoff';
+import { acquireInstanceLock, DataDirectoryInUseError } from './server/instance_lock';
 import { mediaRoute } from './server/media_route';
 import { AuthService } from './services/auth_service';
 import { CloudflareApiService } from './services/cloudflare_api_service';
@@ -62,6 +68,7 @@ import { facebookExtractorEntry } from './services/facebook_extractor';
 import { instagramExtractorEntry } from './services/instagram_extractor';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
+import { PreviewRangeProxy } from './services/preview_range_proxy_io';
 import { builtInPlatformExtractors } from './services/social_device_extractors';
 import { createYouTubeDirectDownloader } from './services/youtube_transfer_io';
 import { youtubeSettings } from './youtube_plexorn';
@@ -124,11 +131,39 @@ class AppStateNotifier extends ChangeNotifier {
   }
 }
 
+/** Everything the app creates is for this user alone: folders 0700, files 0600. */
+function keepFilesPrivate(): void {
+  try {
+    process.umask(0o077);
+  } catch {
+    // a worker thread cannot set it; the explicit modes still apply
+  }
+}
+
+/**
+ * Starts the device on its data directory. Raises `DataDirectoryInUseError` when another live
+ * device holds that directory: there is never a second device on one database and media folder.
+ */
 export async function startDevice(options: StartOptions = {}): Promise<RunningDevice> {
+  keepFilesPrivate();
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const cleanups: (() => Promise<void> | void)[] = [];
+  const lock = acquireInstanceLock(dataDir);
+  if (!lock) throw new DataDirectoryInUseError(dataDir);
+  const cleanups: (() => Promise<void> | void)[] = [() => lock.release()];
+  try {
+    return await startOnLockedDirectory(options, dataDir, cleanups);
+  } catch (error) {
+    for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+    throw error;
+  }
+}
 
+async function startOnLockedDirectory(
+  options: StartOptions,
+  dataDir: string,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<RunningDevice> {
   UrlSecurity.setDataDirectory(dataDir);
   const network = createNetwork(options.network);
   cleanups.push(() => network.close());
@@ -148,6 +183,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     mediaStoreBase: options.mediaStoreDir,
     launchText: options.sharedLink ?? null,
   });
+  registerAudioEnvelopeHost(host.channel, { mediaRoot });
   const bridge = new BridgeHost();
 
   const firebase = LocalFirebase.open({ dataDir });
@@ -204,6 +240,18 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     },
   );
   cleanups.push(() => downloads.stopAll());
+
+  // The background audio engine itself plays in the page; its loopback preview proxy lives here.
+  // The proxy's server starts now, so the page's media policy can name its origin.
+  let server: AppServer | null = null;
+  const previewProxy = new PreviewRangeProxy({
+    client: network.previewClient,
+    youtubeCdnSuffix: () => youtubeSettings().videoCdnSuffix,
+    youtubeUserAgentForUrl: (url) => MediaExtractorService.youtubeUserAgentForUrl(url),
+    allowedOrigins: () => (server ? [server.origin, `http://localhost:${server.listeningPort}`] : []),
+  });
+  await previewProxy.start();
+  cleanups.push(() => previewProxy.shutdown());
 
   const bootstrap = Promise.all([
     _safeInit(() => api.init()),
@@ -300,6 +348,29 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     },
   });
 
+  bridge.expose(Services.previewProxy, {
+    notifier: new ChangeNotifier(),
+    snapshot: (): PreviewProxyState => ({ youtubeCdnSuffix: youtubeSettings().videoCdnSuffix }),
+    methods: {
+      prepareStream: method([v.string({ maxLength: 8192 }), v.string({ maxLength: 256 })], (url, hint) =>
+        previewProxy.prepareStream(url, hint),
+      ),
+      closeActiveSession: method([], () => previewProxy.closeActiveSession()),
+    },
+  });
+
+  // the device half of the host methods the page's services call
+  bridge.expose(Services.host, {
+    notifier: new ChangeNotifier(),
+    snapshot: () => null,
+    methods: {
+      extractAudioEnvelope: method(
+        [v.string({ maxLength: 4096 }), v.int({ min: 1, max: 2000 })],
+        (filePath, buckets) => host.channel.invokeMethod('extractAudioEnvelope', { filePath, buckets }),
+      ),
+    },
+  });
+
   const mayCheck = (path: string) =>
     [mediaRoot, join(dataDir, 'tmp')].some((root) => path.startsWith(`${root}/`));
   bridge.expose(Services.platform, {
@@ -315,12 +386,14 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   });
 
   const token = randomBytes(16).toString('hex');
-  const server = new AppServer({
+  server = new AppServer({
     token,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? uiDirFor(projectRoot()),
     bridge,
+    mediaOrigins: () => (previewProxy.origin ? [previewProxy.origin] : []),
   });
+  server.addOpenRoute(PROOF_PATH, instanceProofRoute(token));
   server.addRoute(createAccountPageHandler(firebase.accounts, firebase.pending));
   server.addRoute(handoffRoute((text) => host.sharedLinks.emit(text)));
   server.addRoute(
@@ -412,6 +485,54 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
   return out;
 }
 
+/** What a launch from the command line came to. */
+export type LaunchOutcome =
+  | { kind: 'started'; device: RunningDevice }
+  | { kind: 'handedOff' }
+  | { kind: 'openedRunning'; url: string }
+  | { kind: 'noAnswer' };
+
+export interface LaunchDeps {
+  start(options: StartOptions): Promise<RunningDevice>;
+  open(url: string): void;
+  sleep(ms: number): Promise<void>;
+}
+
+const defaultLaunchDeps: LaunchDeps = {
+  start: startDevice,
+  open: openInBrowser,
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+/** How long a second launch waits for an app that holds the directory but is still starting. */
+const FIND_ATTEMPTS = 20;
+const FIND_PAUSE_MS = 250;
+
+/**
+ * Starts the app, or, when a live app holds the data directory, feeds it the link or opens its
+ * page once it has proved who it is. Never starts a second device on one directory.
+ */
+export async function launch(args: CliArgs, deps: LaunchDeps = defaultLaunchDeps): Promise<LaunchOutcome> {
+  const dataDir = resolve(args.dataDir ?? defaultDataDir());
+  try {
+    return { kind: 'started', device: await deps.start({ ...args, dataDir }) };
+  } catch (error) {
+    if (!(error instanceof DataDirectoryInUseError)) throw error;
+  }
+  for (let attempt = 0; attempt < FIND_ATTEMPTS; attempt++) {
+    if (attempt > 0) await deps.sleep(FIND_PAUSE_MS);
+    const running = await findRunningInstance(dataDir);
+    if (!running) continue;
+    if (args.sharedLink) {
+      if (await handOffText(running, args.sharedLink)) return { kind: 'handedOff' };
+      continue;
+    }
+    if (args.open) deps.open(running.pageUrl);
+    return { kind: 'openedRunning', url: running.pageUrl };
+  }
+  return { kind: 'noAnswer' };
+}
+
 export async function runCli(argv: readonly string[]): Promise<void> {
   let args: CliArgs;
   try {
@@ -420,12 +541,27 @@ export async function runCli(argv: readonly string[]): Promise<void> {
     console.error((e as Error).message);
     process.exit(2);
   }
-  const dataDir = resolve(args.dataDir ?? defaultDataDir());
-  if (args.sharedLink && (await handOffToRunningInstance(dataDir, args.sharedLink))) {
-    console.log('Handed the link to the running Velto.');
-    return;
+  const outcome = await launch(args);
+  switch (outcome.kind) {
+    case 'handedOff':
+      console.log('Handed the link to the running Velto.');
+      return;
+    case 'openedRunning':
+      console.log(`Velto is already running at ${outcome.url}`);
+      return;
+    case 'noAnswer':
+      console.error(
+        'Another Velto holds this data directory but does not answer. Stop it, or choose another --data-dir.',
+      );
+      process.exit(1);
+      return;
+    case 'started':
+      break;
   }
-  const device = await startDevice(args);
+  const device = outcome.device;
+  for (const { program, neededFor } of missingMediaPrograms()) {
+    console.warn(`${program} is not installed: ${neededFor} will not work (apt-get install ffmpeg).`);
+  }
   console.log(`Velto is running at ${device.url}`);
   const stop = () => {
     void device.close().then(() => process.exit(0));

@@ -3,7 +3,8 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/device/host/instagram_sign_in';
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` are further Chromium switches for one suite (say, an autoplay policy). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
@@ -11,6 +12,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     '--disable-quic',
     '--no-first-run',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // playwright gives each launch a fresh, empty profile directory

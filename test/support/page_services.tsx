@@ -14,6 +14,7 @@ import { DownloadManagerService } from '../../src/ui/services/downloads_mirror';
 import { MediaExtractorService } from '../../src/ui/services/extractor_mirror';
 import { DevicePlatform } from '../../src/ui/services/platform_mirror';
 import { AppSettingsController } from '../../src/ui/services/settings_mirror';
+import { fakeAudio } from './fake_audio';
 import { act, render } from './render';
 
 export type PageCall = (service: string, method: string, args: unknown[]) => Promise<unknown>;
@@ -62,6 +63,7 @@ export function pageServices(
     extractor: new MediaExtractorService(bridge),
     platform: new DevicePlatform(bridge),
     downloads: new DownloadManagerService(bridge, []),
+    audio: fakeAudio().service,
     app: new AppStateMirror(bridge, { bootstrapped: true }),
   };
 }

@@ -41,7 +41,7 @@ export interface MediaHostOptions {
 // Demuxers that read only the file they are given. Playlist, concat and image-sequence readers
 // are left out on purpose. A demuxer matches when any of its names is listed.
 const INPUT_FORMATS = 'mov,matroska,mpegts,aac,mp3,ogg,flac,wav';
-const INPUT_GUARDS = ['-protocol_whitelist', 'file', '-format_whitelist', INPUT_FORMATS];
+export const INPUT_GUARDS = ['-protocol_whitelist', 'file', '-format_whitelist', INPUT_FORMATS];
 
 // Codecs the MP4 family holds as they are; anything else (Opus, Vorbis, ...) becomes AAC.
 const M4A_COPY_AUDIO = new Set(['aac', 'alac']);
@@ -359,9 +359,19 @@ async function outputFile(method: string, value: string): Promise<string> {
   return path;
 }
 
+/** The programs the media methods need that this machine lacks, each with what stops working. */
+export function missingMediaPrograms(): { program: string; neededFor: string }[] {
+  const ffmpeg = findExecutable('ffmpeg', ['/usr/bin/ffmpeg']);
+  const neededFor = 'joining video and audio, and audio extraction';
+  if (!ffmpeg) return [{ program: 'ffmpeg', neededFor }];
+  if (!findExecutable('ffprobe', [join(dirname(ffmpeg), 'ffprobe')]))
+    return [{ program: 'ffprobe', neededFor }];
+  return [];
+}
+
 // ---- processes ----
 
-function findExecutable(name: string, preferred: string[]): string | null {
+export function findExecutable(name: string, preferred: string[]): string | null {
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d));
   for (const candidate of [...preferred, ...dirs.map((d) => join(d, name))]) {
     try {
@@ -374,7 +384,7 @@ function findExecutable(name: string, preferred: string[]): string | null {
   return null;
 }
 
-function runTool(
+export function runTool(
   bin: string,
   args: string[],
   deadline: number,
