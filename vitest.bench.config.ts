@@ -6,6 +6,9 @@ const bench = { testTimeout: 900_000, hookTimeout: 300_000, fileParallelism: fal
 
 export default defineConfig({
   test: {
+    // one benchmark file at a time across both projects
+    fileParallelism: false,
+    maxWorkers: 1,
     projects: [
       {
         test: {
