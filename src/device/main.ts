@@ -37,6 +37,7 @@ import { _safeInit } from './core/safe_init';
 import { Host } from './host/host_channel';
 import { registerMediaHost } from './host/media_host';
 import { registerSecretProtection } from './host/secret_protection';
+import { DeviceSpeechRecognizer } from './host/speech_host';
 import type { NetworkOptions } from './net/connector';
 import { createNetwork } from './net/network';
 import { BridgeAccountPicker } from './platform/firebase/bridge_account_picker';
@@ -58,8 +59,12 @@ import { DownloadDatabase } from './services/download_database_io';
 import { DownloadManagerService } from './services/download_manager_io';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
+import { YouTubeSearchSessions } from './services/youtube_search_sessions';
 import { createYouTubeDirectDownloader } from './services/youtube_transfer_io';
 import { youtubeSettings } from './youtube_plexorn';
+
+/** Base64 of the largest recording the page may send (10 MB), with room to spare. */
+const MAX_AUDIO_BASE64 = 14_000_000;
 
 export interface StartOptions {
   /** Where the app keeps its files; the user's data home by default. */
@@ -207,7 +212,21 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     },
   });
 
-  bridge.expose(Services.api, { notifier: api, snapshot: () => api.config, methods: {} });
+  bridge.expose(Services.api, {
+    notifier: api,
+    snapshot: () => api.config,
+    methods: {
+      identifyVoiceAndQuery: method(
+        [
+          v.oneOf(['voice', 'query'] as const),
+          v.oneOf(['ar', 'en'] as const),
+          v.optional(v.string({ maxLength: MAX_AUDIO_BASE64 })),
+          v.optional(v.string({ maxLength: 2000 })),
+        ],
+        (mode, uiLang, audioBase64, query) => api.identifyVoiceAndQuery(mode, uiLang, { audioBase64, query }),
+      ),
+    },
+  });
   bridge.expose(Services.auth, {
     notifier: auth,
     snapshot: (): AuthState => auth.snapshot(),
@@ -268,6 +287,24 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
         forwardingSharedUrls = true;
         downloads.incomingSharedUrls.listen((text) => bridge.emitEvent(PageEvents.incomingSharedUrl, text));
       }),
+    },
+  });
+
+  // the voice search runs in the page; YouTube and the device recogniser are reached from here
+  const youtubeSearch = new YouTubeSearchSessions(youtubeClientFactory(network));
+  cleanups.push(() => youtubeSearch.close());
+  const speech = new DeviceSpeechRecognizer({ temp: new PlatformBridge(join(dataDir, 'tmp')) });
+  bridge.expose(Services.voiceSearch, {
+    notifier: new ChangeNotifier(),
+    snapshot: () => null,
+    methods: {
+      youtubeSearch: method([v.string({ maxLength: 2000 })], (query) => youtubeSearch.search(query)),
+      youtubeNextPage: method([v.string({ maxLength: 64 })], (handle) => youtubeSearch.nextPage(handle)),
+      speechLanguages: method([], () => speech.languages()),
+      transcribeSpeech: method(
+        [v.string({ maxLength: MAX_AUDIO_BASE64 }), v.oneOf(['ar', 'en-US'] as const)],
+        (audioBase64, languageTag) => speech.transcribe(Buffer.from(audioBase64, 'base64'), languageTag),
+      ),
     },
   });
 

@@ -14,7 +14,7 @@ import type {
   YouTubeSearch,
   YouTubeSearchPage,
 } from '../../src/ui/services/fingerprint_service/ports';
-import type { YouTubeVideoSummary } from '../../src/ui/services/fingerprint_service/query_ranking';
+import type { YouTubeVideoSummary } from '../../src/core/bridge/contract';
 
 /** Lets every pending promise chain run (one real macrotask). */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -62,7 +62,8 @@ export class FakeTimers implements VoiceTimers {
     await settle();
     for (;;) {
       let next: [number, { at: number; fn: () => void; every: number | null }] | null = null;
-      for (const entry of this.pending) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      for (const entry of this.pending)
+        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
       if (!next) break;
       const [id, timer] = next;
       this.t = timer.at;

@@ -361,7 +361,8 @@ async function outputFile(method: string, value: string): Promise<string> {
 
 // ---- processes ----
 
-function findExecutable(name: string, preferred: string[]): string | null {
+/** The first executable of `preferred`, else `name` on PATH; null when there is none. */
+export function findExecutable(name: string, preferred: string[]): string | null {
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d));
   for (const candidate of [...preferred, ...dirs.map((d) => join(d, name))]) {
     try {

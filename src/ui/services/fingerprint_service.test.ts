@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeVoicePorts, settle, type VoicePortsHarness, video } from '../../../test/support/fake_voice_ports';
+import {
+  fakeVoicePorts,
+  settle,
+  type VoicePortsHarness,
+  video,
+} from '../../../test/support/fake_voice_ports';
 import { speechLike, wav16 } from '../../../test/support/wav_builder';
 import { Exception, HttpClientException } from '../../core/errors';
 import { FingerprintMatch, VoiceIdentifyResponse } from '../../core/models/voice_models';
@@ -53,7 +58,10 @@ describe('FingerprintService: listening', () => {
     const once = setup();
     once.h.recorder.startFailures = [new Error('busy')];
     expect(await once.service.startVoiceSearch(false)).toBe(true);
-    expect(once.h.recorder.starts.map((s) => s.config)).toEqual([MAIN_RECORDER_CONFIG, FALLBACK_RECORDER_CONFIG]);
+    expect(once.h.recorder.starts.map((s) => s.config)).toEqual([
+      MAIN_RECORDER_CONFIG,
+      FALLBACK_RECORDER_CONFIG,
+    ]);
     expect(once.h.recorder.starts[0]!.path).toMatch(/^\/tmp\/velto_voice_\d+\.wav$/);
     expect(once.service.isListening).toBe(true);
 
@@ -148,7 +156,11 @@ describe('FingerprintService: listening', () => {
     const { h, service } = setup();
     speakFor3s(h);
     h.identify.answer = async () =>
-      answer({ emptySpeech: true, understoodQuery: 'x', matches: [new FingerprintMatch({ title: 'x', artist: 'y' })] });
+      answer({
+        emptySpeech: true,
+        understoodQuery: 'x',
+        matches: [new FingerprintMatch({ title: 'x', artist: 'y' })],
+      });
     await service.startVoiceSearch(true);
     await h.timers.advance(6_000);
     expect(service.statusMessage).toBe('تعذّر التقاط كلمات واضحة. جرّب التحدث بوضوح أو قريباً من الميكروفون.');
@@ -243,7 +255,11 @@ describe('FingerprintService: typed search and paging', () => {
     expect(service.isSearching).toBe(true);
     await h.timers.advance(200);
     await search;
-    expect([service.isSearching, service.statusMessage, service.displayQuery]).toEqual([false, null, 'hello']);
+    expect([service.isSearching, service.statusMessage, service.displayQuery]).toEqual([
+      false,
+      null,
+      'hello',
+    ]);
     expect(h.identify.calls[0]).toEqual({ mode: 'query', uiLang: 'en', body: { query: 'hello' } });
     expect(titles(service)).toEqual(['Hello']);
   });

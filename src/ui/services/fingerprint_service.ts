@@ -2,6 +2,7 @@
 // prepared recording (or a typed text) to the backend's identify endpoint, searches YouTube through
 // the device with what the backend understood, and ranks everything together. Holds the results,
 // the query shown and a status text, all in the language of the operation that set them.
+import type { YouTubeVideoSummary } from '../../core/bridge/contract';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Exception } from '../../core/errors';
 import type { FingerprintMatch } from '../../core/models/voice_models';
@@ -28,7 +29,6 @@ import {
   rankAndFilterMultiQuery,
   sanitizeQueryDisplay,
   videosToMatches,
-  type YouTubeVideoSummary,
 } from './fingerprint_service/query_ranking';
 import { VadDecision, VoiceActivityTracker } from './fingerprint_service/voice_activity_tracker';
 import { WavAudioProcessor } from './fingerprint_service/wav_audio_processor';
@@ -74,13 +74,18 @@ const T = {
   ],
   searchFailed: ['Unable to complete search right now.', 'تعذّر إكمال البحث حالياً.'],
   nativeMicPermission: ['Microphone permission is required.', 'يرجى السماح بصلاحية الميكروفون للاستمرار.'],
-  nativeNoSpeech: ['No speech detected by device speech recognizer.', 'لم يتم التقاط صوت واضح عبر معالج الجهاز.'],
+  nativeNoSpeech: [
+    'No speech detected by device speech recognizer.',
+    'لم يتم التقاط صوت واضح عبر معالج الجهاز.',
+  ],
 } as const;
 
 const pick = (pair: readonly [string, string], isArabic: boolean) => (isArabic ? pair[1] : pair[0]);
 
 function noResultsVoice(display: string, isArabic: boolean): string {
-  return isArabic ? `لم يتم العثور على نتائج مطابقة لـ "${display}"` : `No matching results found for "${display}".`;
+  return isArabic
+    ? `لم يتم العثور على نتائج مطابقة لـ "${display}"`
+    : `No matching results found for "${display}".`;
 }
 
 function noResultsTyped(display: string, isArabic: boolean): string {
@@ -351,9 +356,14 @@ export class FingerprintService extends ChangeNotifier {
       normalizeSearchText(secondQuery) !== normalizeSearchText(display)
         ? await this._searchYouTubeDirect(secondQuery, { updatePagination: false })
         : [];
-    this.results = rankAndFilterMultiQuery(queries, [...first, ...response.matches, ...second], SEARCH_LIMIT, {
-      intentType: this.intentType,
-    });
+    this.results = rankAndFilterMultiQuery(
+      queries,
+      [...first, ...response.matches, ...second],
+      SEARCH_LIMIT,
+      {
+        intentType: this.intentType,
+      },
+    );
     if (this.results.length === 0) this.statusMessage = noResultsVoice(display, isArabic);
   }
 
@@ -470,7 +480,8 @@ export class FingerprintService extends ChangeNotifier {
 
   /** Appends the next page of YouTube results. */
   async loadMoreSearchResults(): Promise<void> {
-    if (this.isLoadingMore || this.isSearching || this.searchPage === null || this.displayQuery === '') return;
+    if (this.isLoadingMore || this.isSearching || this.searchPage === null || this.displayQuery === '')
+      return;
     this.isLoadingMore = true;
     this.notifyListeners();
     try {

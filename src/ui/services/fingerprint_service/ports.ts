@@ -1,7 +1,9 @@
 // What the voice search needs of the world, as small ports: the browser gives the microphone and
 // the temporary recording, the device gives the backend and YouTube, and tests give fakes.
+import type { YouTubeSearchPage } from '../../../core/bridge/contract';
 import type { VoiceIdentifyResponse } from '../../../core/models/voice_models';
-import type { YouTubeVideoSummary } from './query_ranking';
+
+export type { YouTubeSearchPage } from '../../../core/bridge/contract';
 
 /** How the recorder is asked to capture: a 16 kHz mono WAV. */
 export interface RecorderConfig {
@@ -61,12 +63,6 @@ export interface IdentifyApi {
     uiLang: 'ar' | 'en',
     body: { audioBase64?: string | null; query?: string | null },
   ): Promise<VoiceIdentifyResponse>;
-}
-
-/** One page of YouTube results; the device keeps the list to continue from behind `handle`. */
-export interface YouTubeSearchPage {
-  readonly handle: string;
-  readonly videos: readonly YouTubeVideoSummary[];
 }
 
 export interface YouTubeSearch {

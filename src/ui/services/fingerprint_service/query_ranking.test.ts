@@ -12,8 +12,11 @@ import {
   videosToMatches,
 } from './query_ranking';
 
-const m = (title: string, artist: string, more: Partial<ConstructorParameters<typeof FingerprintMatch>[0]> = {}) =>
-  new FingerprintMatch({ title, artist, ...more });
+const m = (
+  title: string,
+  artist: string,
+  more: Partial<ConstructorParameters<typeof FingerprintMatch>[0]> = {},
+) => new FingerprintMatch({ title, artist, ...more });
 
 describe('normalizeSearchText', () => {
   it.each([
@@ -71,7 +74,11 @@ describe('cleanDescriptiveQueryLocal', () => {
 });
 
 describe('ranking', () => {
-  const hello = m('Hello', 'Adele', { previewUrl: 'https://cdn.example/p/hello.m4a', durationSec: 295, coverUrl: 'c' });
+  const hello = m('Hello', 'Adele', {
+    previewUrl: 'https://cdn.example/p/hello.m4a',
+    durationSec: 295,
+    coverUrl: 'c',
+  });
   const live = m('Hello (Live)', 'Adele', {
     sourceUrl: 'https://www.youtube.com/watch?v=b1',
     durationSec: 300,

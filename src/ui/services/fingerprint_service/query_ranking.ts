@@ -1,20 +1,8 @@
 // How voice-search candidates are compared with what the user asked for: one comparison form for
 // every text (Arabic letters folded, marks and punctuation gone), the cleaned query shown to the
 // user, and the ranking that merges the backend's matches with YouTube results. Pure.
+import type { YouTubeVideoSummary } from '../../../core/bridge/contract';
 import { FingerprintMatch } from '../../../core/models/voice_models';
-
-/** One YouTube search result as the device hands it over. */
-export interface YouTubeVideoSummary {
-  readonly videoId: string;
-  readonly title: string;
-  readonly author: string;
-  /** Whole seconds; null for a video without a length (a live stream). */
-  readonly durationSec: number | null;
-  /** The high-resolution picture on the thumbnail host. */
-  readonly thumbnailUrl: string;
-  /** The watch address on the web host. */
-  readonly watchUrl: string;
-}
 
 const ALEF = 'ا';
 const WAW = 'و';

@@ -109,21 +109,18 @@ describe('VoiceActivityTracker', () => {
     expect(silent.verdict(18_000)).toBe(VadDecision.stopNoSpeechTimeout);
   });
 
-  it.each([NaN, -200, -150, 3, Number.POSITIVE_INFINITY])(
-    'takes %s only as the time of a reading',
-    (bad) => {
-      const s = tracker();
-      s.t.reset();
-      s.feed(200, -20);
-      s.feed(285, -20);
-      const floor = s.t.noiseFloorDb;
-      const level = s.t.normalizedLevel;
-      s.feed(1_000, bad);
-      expect([s.t.noiseFloorDb, s.t.normalizedLevel, s.t.speechDetected]).toEqual([floor, level, true]);
-      // the pause is counted from the last voice, not from the ignored reading
-      expect(s.verdict(1_785)).toBe(VadDecision.stopSilenceAfterSpeech);
-    },
-  );
+  it.each([NaN, -200, -150, 3, Number.POSITIVE_INFINITY])('takes %s only as the time of a reading', (bad) => {
+    const s = tracker();
+    s.t.reset();
+    s.feed(200, -20);
+    s.feed(285, -20);
+    const floor = s.t.noiseFloorDb;
+    const level = s.t.normalizedLevel;
+    s.feed(1_000, bad);
+    expect([s.t.noiseFloorDb, s.t.normalizedLevel, s.t.speechDetected]).toEqual([floor, level, true]);
+    // the pause is counted from the last voice, not from the ignored reading
+    expect(s.verdict(1_785)).toBe(VadDecision.stopSilenceAfterSpeech);
+  });
 
   it('lifts the floor towards a quiet room during calibration, within its bounds', () => {
     const s = tracker();

@@ -27,7 +27,10 @@ describe('WavAudioProcessor.prepareSpeechWav', () => {
     ['no data chunk before a zero-sized chunk', riff([fmtChunk(), chunk('junk', new Uint8Array(0))])],
     ['less than 250 ms', wav16(square(3999, 5000))],
     ['pure digital silence', wav16(new Int16Array(16000 * 5))],
-    ['a hiss that never passes the threshold (peak under 180)', wav16(speechLike({ seconds: 2, noise: 150 }))],
+    [
+      'a hiss that never passes the threshold (peak under 180)',
+      wav16(speechLike({ seconds: 2, noise: 150 })),
+    ],
   ])('gives nothing for %s', (_, bytes) => {
     expect(prepare(bytes)).toBeNull();
   });

@@ -65,7 +65,10 @@ export class WavAudioProcessor {
 function prepare(bytes: Uint8Array, maxBytes: number): Uint8Array | null {
   const length = bytes.length;
   if (length < 44 || length > maxBytes) return null;
-  if (!WavAudioProcessor._matchesAscii(bytes, 0, 'RIFF') || !WavAudioProcessor._matchesAscii(bytes, 8, 'WAVE'))
+  if (
+    !WavAudioProcessor._matchesAscii(bytes, 0, 'RIFF') ||
+    !WavAudioProcessor._matchesAscii(bytes, 8, 'WAVE')
+  )
     return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, length);
 
@@ -130,7 +133,8 @@ function prepare(bytes: Uint8Array, maxBytes: number): Uint8Array | null {
   let last = -1;
   for (let b = 0; b < blocks; b++) {
     if (levels[b]! < threshold) continue;
-    const neighbour = (b + 1 < blocks && levels[b + 1]! >= threshold) || (b > 0 && levels[b - 1]! >= threshold);
+    const neighbour =
+      (b + 1 < blocks && levels[b + 1]! >= threshold) || (b > 0 && levels[b - 1]! >= threshold);
     if (!neighbour) continue;
     if (first < 0) first = b;
     last = b;
