@@ -249,6 +249,12 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
         }),
       ),
       loadMoreMedia: method([v.instance(ResolvedMedia)], (media) => extractor.loadMoreMedia(media)),
+      findBestYouTubeUrlForTrack: method([v.string({ maxLength: 2000 })], (query) =>
+        extractor.findBestYouTubeUrlForTrack(query),
+      ),
+      resolveYouTubePreviewFallbackStreams: method([v.string({ maxLength: 8192 })], (link) =>
+        extractor.resolveYouTubePreviewFallbackStreams(link),
+      ),
     },
   });
 

@@ -1,5 +1,7 @@
 // Fakes for the voice search's ports: a clock the test moves, a recorder that plays a level script
 // and leaves a chosen WAV, an in-memory recording store, a scripted backend and YouTube.
+
+import type { YouTubeVideoSummary } from '../../src/core/bridge/contract';
 import { VoiceIdentifyResponse } from '../../src/core/models/voice_models';
 import type {
   FingerprintPorts,
@@ -14,7 +16,6 @@ import type {
   YouTubeSearch,
   YouTubeSearchPage,
 } from '../../src/ui/services/fingerprint_service/ports';
-import type { YouTubeVideoSummary } from '../../src/core/bridge/contract';
 
 /** Lets every pending promise chain run (one real macrotask). */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -9,8 +9,10 @@ import { AppStateMirror } from '../../src/ui/services/app_state_mirror';
 import { AuthService } from '../../src/ui/services/auth_mirror';
 import { DownloadManagerService } from '../../src/ui/services/downloads_mirror';
 import { MediaExtractorService } from '../../src/ui/services/extractor_mirror';
+import { FingerprintService } from '../../src/ui/services/fingerprint_service';
 import { DevicePlatform } from '../../src/ui/services/platform_mirror';
 import { AppSettingsController } from '../../src/ui/services/settings_mirror';
+import { fakeVoicePorts } from './fake_voice_ports';
 
 export function pageServices(settings: Partial<SettingsState> = {}): AppServices {
   const bridge = {
@@ -27,9 +29,10 @@ export function pageServices(settings: Partial<SettingsState> = {}): AppServices
     instagramUsername: null,
     ...settings,
   };
+  const api = new CloudflareApiService(bridge, new RemoteServerConfig());
   return {
     settings: new AppSettingsController(bridge, initial),
-    api: new CloudflareApiService(bridge, new RemoteServerConfig()),
+    api,
     auth: new AuthService(bridge, {
       isAuthenticated: false,
       user: null,
@@ -41,6 +44,7 @@ export function pageServices(settings: Partial<SettingsState> = {}): AppServices
     platform: new DevicePlatform(bridge),
     downloads: new DownloadManagerService(bridge, []),
     app: new AppStateMirror(bridge, { bootstrapped: true }),
+    voiceSearch: new FingerprintService(api, fakeVoicePorts().ports),
   };
 }
 

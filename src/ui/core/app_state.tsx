@@ -7,6 +7,7 @@ import type { AppStateMirror } from '../services/app_state_mirror';
 import type { AuthService } from '../services/auth_mirror';
 import type { DownloadManagerService } from '../services/downloads_mirror';
 import type { MediaExtractorService } from '../services/extractor_mirror';
+import type { FingerprintService } from '../services/fingerprint_service';
 import type { DevicePlatform } from '../services/platform_mirror';
 import type { AppSettingsController } from '../services/settings_mirror';
 
@@ -19,6 +20,7 @@ export interface AppServices {
   readonly downloads: DownloadManagerService;
   readonly platform: DevicePlatform;
   readonly app: AppStateMirror;
+  readonly voiceSearch: FingerprintService;
 }
 
 const ScopeContext = createContext<AppServices | null>(null);

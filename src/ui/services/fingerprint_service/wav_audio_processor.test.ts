@@ -45,6 +45,7 @@ describe('WavAudioProcessor.prepareSpeechWav', () => {
   it('writes the exact bytes of a tiny case', () => {
     // 4000 samples of ±1000: every block is voiced, nothing is trimmed, the gain is the 5.5 cap
     const out = prepare(wav16(square(4000, 1000)))!;
+    // biome-ignore format: the header's byte layout
     const header = [
       ...'RIFF'.split('').map((c) => c.charCodeAt(0)),
       0x64, 0x1f, 0, 0,
@@ -54,7 +55,7 @@ describe('WavAudioProcessor.prepareSpeechWav', () => {
       2, 0, 16, 0,
       ...'data'.split('').map((c) => c.charCodeAt(0)),
       0x40, 0x1f, 0, 0,
-    ]; // biome-ignore format: byte layout
+    ];
     const body = pcm16(square(4000, 5500));
     expect([...out]).toEqual([...header, ...body]);
   });
