@@ -19,7 +19,8 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH (install the chromium package).');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** A headless Chromium; `extraArgs` add flags such as a fake microphone. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
@@ -29,6 +30,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--no-first-run',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...extraArgs);
   // playwright gives each launch a fresh, empty profile directory
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

@@ -37,7 +37,7 @@ import {
   stateLine,
   WAVE_PERIOD_MS,
 } from './fingerprint_logic';
-import { type PreviewPlayer, previewPlayerOf } from './preview_player';
+import { type PreviewPlayer, usePreviewPlayer } from './preview_player';
 import { VoiceSearchOrbEmblem } from './voice_orb_emblem';
 import './fingerprint_screen.css';
 
@@ -109,7 +109,7 @@ export function FingerprintScreen() {
   const services = AppScope.of();
   const voice = services.voiceSearch;
   useListenable(voice);
-  const preview = previewPlayerOf(services);
+  const preview = usePreviewPlayer(services);
   const strings = AppStrings.of();
   const ar = strings.isArabic;
   const t = (en: string, arabic: string) => (ar ? arabic : en);

@@ -1,5 +1,6 @@
 // The one thing the voice search screen needs of the background player: 30-second previews of its
 // results. Kept as a small port, so the screen does not depend on the player's whole surface.
+import { createContext, useContext } from 'react';
 import type { ChangeNotifier } from '../../../core/change_notifier';
 import type { MediaStreamOption } from '../../../core/models/media_models';
 import type { AppServices } from '../../core/app_state';
@@ -31,4 +32,11 @@ export interface PreviewPlayer {
 /** The background player's previews; none while the page has no background player. */
 export function previewPlayerOf(_services: AppServices): PreviewPlayer | null {
   return null;
+}
+
+/** Puts another player under the screen (tests, previews of the screen itself). */
+export const PreviewPlayerOverride = createContext<PreviewPlayer | undefined>(undefined);
+
+export function usePreviewPlayer(services: AppServices): PreviewPlayer | null {
+  return useContext(PreviewPlayerOverride) ?? previewPlayerOf(services);
 }
