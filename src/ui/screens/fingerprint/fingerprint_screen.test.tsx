@@ -5,11 +5,16 @@ import {
   type VoicePortsHarness,
   video,
 } from '../../../../test/support/fake_voice_ports';
+import { option, media as resolvedMedia } from '../../../../test/support/media_builders';
 import { pageServices } from '../../../../test/support/page_services';
 import { act, click, flush, render } from '../../../../test/support/render';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { PolicyBlockedException } from '../../../core/errors';
-import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
+import {
+  type MediaStreamOption,
+  type ResolvedMedia,
+  SocialPlatform,
+} from '../../../core/models/media_models';
 import { FingerprintMatch, VoiceIdentifyResponse } from '../../../core/models/voice_models';
 import { AppScope, type AppServices } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
@@ -54,22 +59,14 @@ class FakePreviewPlayer implements PreviewPlayer {
   }
 }
 
-function media(url: string, streams: MediaStreamOption[] = []) {
-  return new ResolvedMedia({
+const media = (url: string, streams: MediaStreamOption[] = []) =>
+  resolvedMedia(streams, {
     sourceUrl: url,
     platform: SocialPlatform.youtube,
     title: 'Hello',
     author: 'Adele',
-    streams,
   });
-}
-const audioOption = new MediaStreamOption({
-  id: 'yt_aud_140',
-  url: 'https://cdn.example/a.m4a',
-  type: 'audio',
-  hasVideo: false,
-  hasAudio: true,
-});
+const audioOption = option('yt_aud_140', { type: 'audio', url: 'https://cdn.example/a.m4a' });
 
 let h: VoicePortsHarness;
 let services: AppServices;
