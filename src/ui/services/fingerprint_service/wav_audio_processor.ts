@@ -154,11 +154,7 @@ function prepare(bytes: Uint8Array, maxBytes: number): Uint8Array | null {
   }
   if (to - from < minSamples) return null;
 
-  const halves = new Int32Array(Math.ceil((to - from) / 2));
-  for (let i = from, k = 0; i < to; i += 2, k++) halves[k] = Math.abs(samples[i]!);
-  halves.sort();
-  const m = halves.length;
-  const peak = m === 0 ? 0 : halves[clamp(Math.floor(0.995 * m), 0, m - 1)]!;
+  const peak = percentileOfEverySecond(samples, from, to, 0.995);
   if (peak < 180) return null;
   const gain = peak >= 20000 ? 1 : Math.min(5.5, 22000 / peak);
 
@@ -170,4 +166,23 @@ function prepare(bytes: Uint8Array, maxBytes: number): Uint8Array | null {
     outView.setInt16(44 + i * 2, clamp(roundHalfAway(samples[from + i]! * gain), -32767, 32767), true);
   }
   return out;
+}
+
+/**
+ * The value at index floor(q × M) of the sorted absolute values of samples from, from + 2, ...
+ * below `to` (M of them), 0 when there are none. Absolute 16-bit values are few, so a count of
+ * each gives the sorted order without sorting.
+ */
+function percentileOfEverySecond(samples: Int32Array, from: number, to: number, q: number): number {
+  const counts = new Uint32Array(32769);
+  let m = 0;
+  for (let i = from; i < to; i += 2, m++) counts[Math.abs(samples[i]!)]!++;
+  if (m === 0) return 0;
+  const index = clamp(Math.floor(q * m), 0, m - 1);
+  let seen = 0;
+  for (let v = 0; v < counts.length; v++) {
+    seen += counts[v]!;
+    if (seen > index) return v;
+  }
+  return 32768;
 }
