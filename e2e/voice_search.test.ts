@@ -69,37 +69,10 @@ beforeAll(async () => {
   const voice = join(work, 'voice.wav');
   const noise = join(work, 'noise.wav');
   micFile = join(work, 'mic.wav');
-  await sox(
-    phrase,
-    '-r',
-    '48000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    '-e',
-    'signed-integer',
-    voice,
-    'pad',
-    String(LEAD_S),
-    String(TAIL_S),
-  );
+  const pcm48k = ['-r', '48000', '-c', '1', '-b', '16', '-e', 'signed-integer'];
+  await sox(phrase, ...pcm48k, voice, 'pad', String(LEAD_S), String(TAIL_S));
   const total = LEAD_S + phraseSeconds + TAIL_S;
-  await sox(
-    '-n',
-    '-r',
-    '48000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    noise,
-    'synth',
-    String(total),
-    'whitenoise',
-    'vol',
-    '0.003',
-  );
+  await sox('-n', ...pcm48k, noise, 'synth', String(total), 'whitenoise', 'vol', '0.003');
   await sox('-m', voice, noise, micFile);
 
   backend = await startFakeBackend({ extraHosts: ['www.youtube.com', 'i.ytimg.com', 'media.example.org'] });

@@ -164,14 +164,7 @@ export class FingerprintService extends ChangeNotifier {
       return false;
     }
 
-    this.results = [];
-    this.searchPage = null;
-    this.displayQuery = '';
-    this.rawQuery = null;
-    this.understoodQuery = null;
-    this.intentType = 'general';
-    this.cloudFailed = false;
-    this.statusMessage = null;
+    this._forgetSearch();
     this._autoStopTriggered = false;
     this._stopping = false;
     this._currentTempAudioPath = path;
@@ -504,6 +497,12 @@ export class FingerprintService extends ChangeNotifier {
 
   /** Forgets the query and the results; listening and searching go on. */
   clearSearch(): void {
+    this._forgetSearch();
+    this.isLoadingMore = false;
+    this.notifyListeners();
+  }
+
+  private _forgetSearch(): void {
     this.displayQuery = '';
     this.rawQuery = null;
     this.understoodQuery = null;
@@ -512,8 +511,6 @@ export class FingerprintService extends ChangeNotifier {
     this.searchPage = null;
     this.results = [];
     this.statusMessage = null;
-    this.isLoadingMore = false;
-    this.notifyListeners();
   }
 
   /** `work`'s answer, or a TimeoutException after `ms`; a late failure of the work is swallowed. */
