@@ -1,10 +1,9 @@
 // The resolve-and-enqueue flow in Chromium against the real device: a generic page with several
 // numbered items opens the card grid, and the ticked cards become downloads.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevice } from '../src/device/main';
@@ -12,6 +11,7 @@ import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backen
 import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
+import { buildProbePage } from './support/probe_page';
 
 const root = join(import.meta.dirname, '..');
 const artifacts = join(root, 'test-artifacts', 'download_sheet');
@@ -21,37 +21,6 @@ let browser: Browser;
 let work: string;
 let backend: FakeBackend;
 let pictures: ReturnType<typeof mediaRoute>[];
-
-/** The probe page, built into a folder the device serves in place of the app. */
-async function buildProbePage(dir: string): Promise<void> {
-  await esbuild.build({
-    entryPoints: { probe: join(import.meta.dirname, 'support/flow_probe_entry.tsx') },
-    outdir: dir,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    jsx: 'automatic',
-    loader: { '.woff2': 'file', '.woff': 'file' },
-    logLevel: 'warning',
-    // the page build's worker imports: the probe never records, so an empty address serves
-    plugins: [
-      {
-        name: 'worker-url',
-        setup(build) {
-          build.onResolve({ filter: /\?worker&url$/ }, (a) => ({ path: a.path, namespace: 'worker-url' }));
-          build.onLoad({ filter: /.*/, namespace: 'worker-url' }, () => ({ contents: 'export default "";' }));
-        },
-      },
-    ],
-  });
-  await writeFile(
-    join(dir, 'index.html'),
-    '<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-      '<link rel="stylesheet" href="/probe.css"></head>' +
-      '<body><div id="root"></div><script type="module" src="/probe.js"></script></body></html>',
-  );
-}
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velto-sheet-'));

@@ -57,8 +57,10 @@ import { AuthService } from './services/auth_service';
 import { CloudflareApiService } from './services/cloudflare_api_service';
 import { DownloadDatabase } from './services/download_database_io';
 import { DownloadManagerService } from './services/download_manager_io';
+import { facebookExtractorEntry } from './services/facebook_extractor';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
+import { builtInPlatformExtractors } from './services/social_device_extractors';
 import { YouTubeSearchSessions } from './services/youtube_search_sessions';
 import { createYouTubeDirectDownloader } from './services/youtube_transfer_io';
 import { youtubeSettings } from './youtube_plexorn';
@@ -155,6 +157,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const extractor = new MediaExtractorService(api, {
     extractorClient: network.extractorClient,
     createYoutubeClient: youtubeClientFactory(network),
+    extractors: { ...builtInPlatformExtractors(), facebook: facebookExtractorEntry },
   });
 
   const youtubeDownloads = createYouTubeDirectDownloader({

@@ -73,20 +73,26 @@ export function appendAudioExtractIfMissing(
   if (streams.some((s) => s.type === 'audio')) return streams;
   const source = audioSource(streams);
   if (source === null) return streams;
-  return [
-    ...streams,
-    new MediaStreamOption({
-      id: AUDIO_EXTRACT_ID,
-      label: 'Audio Track (M4A · AAC)',
-      quality: 'Audio M4A',
-      format: 'M4A',
-      type: 'audio',
-      url: source.url,
-      hasVideo: false,
-      hasAudio: true,
-      mimeType: 'audio/mp4',
-      requiresAudioExtraction: true,
-      isHls: false,
-    }),
-  ];
+  return [...streams, audioExtractOption(source.url)];
+}
+
+/** The audio-only choice that the host cuts out of the video file at `url` after downloading it. */
+export function audioExtractOption(
+  url: string,
+  { id = AUDIO_EXTRACT_ID, thumbnailUrl = null }: { id?: string; thumbnailUrl?: string | null } = {},
+): MediaStreamOption {
+  return new MediaStreamOption({
+    id,
+    label: 'Audio Track (M4A · AAC)',
+    quality: 'Audio M4A',
+    format: 'M4A',
+    type: 'audio',
+    url,
+    hasVideo: false,
+    hasAudio: true,
+    mimeType: 'audio/mp4',
+    requiresAudioExtraction: true,
+    isHls: false,
+    thumbnailUrl,
+  });
 }

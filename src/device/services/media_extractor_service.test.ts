@@ -33,7 +33,7 @@ import {
   YOUTUBE_POLICY_BLOCKED_MESSAGE,
   youtubeClientFactory,
 } from './media_extractor_service';
-import type { PlatformExtractors } from './social_device_extractors';
+import { builtInPlatformExtractors, type PlatformExtractors } from './social_device_extractors';
 
 const CDN = 'cdn.example.net';
 const PAGE_HOSTS = ['www.tiktok.com', 'www.instagram.com', 'www.pinterest.com', 'www.facebook.com', CDN];
@@ -465,6 +465,17 @@ describe('resolveUrl decisions', () => {
       platform: SocialPlatform.tiktok,
     });
     expect(r.streams.map((s) => s.id)).toEqual(['og_video', 'audio_extract_m4a']);
+  });
+});
+
+describe('the built-in platform extractors', () => {
+  it('read a pin page on the device when the backend has no answer', async () => {
+    fx.route('www.pinterest.com', '/pin/1/', {
+      body: '<meta property="og:image" content="https://i.pinimg.com/736x/ab/cd/ef/0123456789abcdef0123.jpg">',
+    });
+    const r = await service({ extractors: builtInPlatformExtractors() }).resolveUrl(PIN, null);
+    expect(r).toMatchObject({ source: 'device-pinterest', platform: SocialPlatform.pinterest });
+    expect(r.streams.map((s) => s.id)).toEqual(['pin_img']);
   });
 });
 

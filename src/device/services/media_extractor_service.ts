@@ -20,6 +20,7 @@ import {
   type YoutubePlexornOptions,
 } from '../youtube_plexorn/index';
 import type { CloudflareApiService } from './cloudflare_api_service';
+import { isInvalidFacebookMediaUrl } from './facebook_extractor/url_info';
 import { detectPlatform, normalizeUrl, parseLenientUrl } from './link_normalizer';
 import { DEFAULT_PLATFORM_HOSTS, type PlatformHosts } from './platform_hosts';
 import {
@@ -325,7 +326,8 @@ export class MediaExtractorService {
   private get addressTests(): MediaAddressTests {
     return {
       isInvalidInstagramMediaUrl: this.extractors.instagram?.isInvalidInstagramMediaUrl ?? acceptAnyMediaUrl,
-      isInvalidFacebookMediaUrl: this.extractors.facebook?.isInvalidFacebookMediaUrl ?? acceptAnyMediaUrl,
+      isInvalidFacebookMediaUrl:
+        this.extractors.facebook?.isInvalidFacebookMediaUrl ?? isInvalidFacebookMediaUrl,
       isInvalidPinterestAssetUrl: SocialDeviceExtractors.isInvalidPinterestAssetUrl,
     };
   }
@@ -343,9 +345,9 @@ export class MediaExtractorService {
 
   static isInvalidFacebookResult(
     answer: ResolvedMedia | null | undefined,
-    isInvalidFacebookMediaUrl: MediaUrlRejector = acceptAnyMediaUrl,
+    rejectMediaUrl: MediaUrlRejector = isInvalidFacebookMediaUrl,
   ): boolean {
-    return isInvalidFacebookResult(answer, isInvalidFacebookMediaUrl);
+    return isInvalidFacebookResult(answer, rejectMediaUrl);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { randomTexts } from '../../../test/support/random_texts';
 import {
   decodeHtmlEntities,
   escapeRegExp,
@@ -31,23 +32,6 @@ const MP4_BY_PATTERN = new RegExp(
 
 function mp4ByPattern(text: string, limit: number): string[] {
   return [...text.matchAll(MP4_BY_PATTERN)].slice(0, limit).map((m) => m[0]);
-}
-
-/** A small seeded generator, so a failing case can be replayed. */
-function randomTexts(seed: number, count: number, tokens: readonly string[], maxLen: number): string[] {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state;
-  };
-  const out: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const n = 1 + (next() % maxLen);
-    let s = '';
-    for (let j = 0; j < n; j++) s += tokens[next() % tokens.length];
-    out.push(s);
-  }
-  return out;
 }
 
 describe('decodeHtmlEntities', () => {

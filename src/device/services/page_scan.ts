@@ -19,7 +19,7 @@ export function escapeRegExp(text: string): string {
 }
 
 /** Start positions of every non-overlapping match of a global pattern, in order. */
-function matchStarts(text: string, pattern: RegExp): number[] {
+export function matchStarts(text: string, pattern: RegExp): number[] {
   const out: number[] = [];
   pattern.lastIndex = 0;
   for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
@@ -30,7 +30,7 @@ function matchStarts(text: string, pattern: RegExp): number[] {
 }
 
 /** Index of the first value >= x in an ascending list (its length when there is none). */
-function lowerBound(list: readonly number[], x: number): number {
+export function lowerBound(list: readonly number[], x: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -41,12 +41,12 @@ function lowerBound(list: readonly number[], x: number): number {
   return lo;
 }
 
-function isQuote(code: number): boolean {
+export function isQuote(code: number): boolean {
   return code === 0x22 || code === 0x27;
 }
 
 /** Position of the next '"' or "'" at or after `from`, or -1. */
-function nextQuote(text: string, from: number): number {
+export function nextQuote(text: string, from: number): number {
   for (let i = from; i < text.length; i++) if (isQuote(text.charCodeAt(i))) return i;
   return -1;
 }
@@ -170,7 +170,7 @@ export function extractMeta(html: string, keys: readonly string[]): string {
 
 // ---- embedded MP4 addresses ----
 
-function isSpace(code: number): boolean {
+export function isSpace(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
   if (code < 0xa0) return false;
   return (
@@ -194,7 +194,7 @@ function isHex(code: number): boolean {
  * Length of the address piece at i: one plain character, or the JSON escapes "\/" and "\uXXXX"
  * (so an address copied out of JSON text is read whole); 0 where the address stops.
  */
-function addressUnit(text: string, i: number): number {
+export function addressUnit(text: string, i: number): number {
   const code = text.charCodeAt(i);
   if (Number.isNaN(code)) return 0;
   if (code === 0x5c) {

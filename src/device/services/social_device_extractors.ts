@@ -15,8 +15,13 @@ import {
   unescapeJsonUrl,
 } from './extractor_helpers';
 import { genericPageResult, genericStart, resolveDirectFile } from './generic_media';
-import { DEFAULT_PLATFORM_HOSTS } from './platform_hosts';
 import type { MediaUrlRejector } from './resolution_rules';
+import { isInvalidPinterestAssetUrl, resolvePinterest } from './social_device_extractors/pinterest';
+import { resolveReddit } from './social_device_extractors/reddit';
+import { SoundCloudExtractor } from './social_device_extractors/soundcloud';
+import { resolveTikTok } from './social_device_extractors/tiktok';
+import { resolveVimeo } from './social_device_extractors/vimeo';
+import { resolveX } from './social_device_extractors/x_posts';
 
 const PAGE_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 const SHORT_LINK_ACCEPT = 'text/html,application/xhtml+xml,*/*;q=0.8';
@@ -75,11 +80,21 @@ export interface PlatformExtractors {
 /** Rejects nothing: the test of a platform whose extractor is not in use. */
 export const acceptAnyMediaUrl: MediaUrlRejector = () => false;
 
-// Pinterest's placeholder image, its static-asset host and the avatar sizes: pictures that stand
-// in for a pin rather than show it.
-const PINTEREST_PLACEHOLDER_HASH = 'd53b014d86a6b6761bf649a0ed813c2b';
-const PINTEREST_STATIC_HOST = `s.${DEFAULT_PLATFORM_HOSTS.pinterestImageCdnDomain}`;
-const PINTEREST_AVATAR_RE = /(?:_|\/)(?:30x30|50x50|60x60|75x75)(?:\.|\/|$)/i;
+/**
+ * The extractors of the platforms read from their pages and public APIs. Each call makes a new
+ * set with its own SoundCloud client-id cache, so the app makes one for the process; `now`
+ * (milliseconds) is that cache's clock.
+ */
+export function builtInPlatformExtractors({ now }: { now?: () => number } = {}): PlatformExtractors {
+  return {
+    tiktok: resolveTikTok,
+    x: resolveX,
+    pinterest: resolvePinterest,
+    reddit: resolveReddit,
+    vimeo: resolveVimeo,
+    soundcloud: new SoundCloudExtractor(now).resolve,
+  };
+}
 
 export class SocialDeviceExtractors {
   constructor(
@@ -106,20 +121,7 @@ export class SocialDeviceExtractors {
 
   /** True for an address that cannot be a pin's own picture or video (none counts as such). */
   static isInvalidPinterestAssetUrl(url: string | null | undefined): boolean {
-    if (url == null) return true;
-    const trimmed = url.trim();
-    if (!trimmed.startsWith('http://') && !trimmed.startsWith('https://')) return true;
-    const lower = trimmed.toLowerCase();
-    if (
-      lower.includes(PINTEREST_PLACEHOLDER_HASH) ||
-      lower.includes(`${PINTEREST_STATIC_HOST}/`) ||
-      lower.includes('/webapp/') ||
-      lower.includes('/favicon') ||
-      lower.includes('default_profile')
-    ) {
-      return true;
-    }
-    return PINTEREST_AVATAR_RE.test(trimmed);
+    return isInvalidPinterestAssetUrl(url);
   }
 
   /** Like `resolve`, except that an Instagram link is resolved with the session cookie (or none). */
