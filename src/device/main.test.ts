@@ -5,6 +5,7 @@ describe('command line', () => {
   it.each([
     [[], { open: true }],
     [['--no-open', '--port', '8123'], { open: false, port: 8123 }],
+    [['--chromium', '/opt/chromium/chrome'], { open: true, chromiumPath: '/opt/chromium/chrome' }],
     [
       ['--data-dir', '/tmp/v', '--api-base', 'https://api.example.org', 'https://x.example/a'],
       {
@@ -22,6 +23,7 @@ describe('command line', () => {
     [['--port', '70000'], /--port/],
     [['--port'], /needs a value/],
     [['--network', '{}'], /unknown option --network/],
+    [['--instagram-sign-in', '{}'], /unknown option --instagram-sign-in/],
     [['a', 'b'], /only one link/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliArgs(argv)).toThrow(message);

@@ -35,6 +35,7 @@ import { PlatformBridge } from './core/platform/platform_bridge_io';
 import { JsonFilePreferencesStore } from './core/prefs_store';
 import { _safeInit } from './core/safe_init';
 import { Host } from './host/host_channel';
+import { InstagramSignInWindow, registerInstagramSignIn } from './host/instagram_sign_in';
 import { registerMediaHost } from './host/media_host';
 import { registerSecretProtection } from './host/secret_protection';
 import { DeviceSpeechRecognizer } from './host/speech_host';
@@ -58,6 +59,7 @@ import { CloudflareApiService } from './services/cloudflare_api_service';
 import { DownloadDatabase } from './services/download_database_io';
 import { DownloadManagerService } from './services/download_manager_io';
 import { facebookExtractorEntry } from './services/facebook_extractor';
+import { instagramExtractorEntry } from './services/instagram_extractor';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
 import { builtInPlatformExtractors } from './services/social_device_extractors';
@@ -85,6 +87,10 @@ export interface StartOptions {
   mediaStoreDir?: string;
   /** Where the built page lives; the project's dist/ui by default. */
   uiDir?: string;
+  /** The Chromium of the Instagram sign-in window; the first one on PATH by default. */
+  chromiumPath?: string | null;
+  /** Test seam of the Instagram sign-in window: more Chromium arguments, and headless or not. */
+  instagramSignIn?: { chromiumArgs?: readonly string[]; headful?: boolean };
 }
 
 export interface RunningDevice {
@@ -130,6 +136,14 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   cleanups.push(() => network.close());
   const host = new Host();
   registerSecretProtection(host.channel, join(dataDir, 'host'));
+  const signInWindow = new InstagramSignInWindow({
+    profileDir: join(dataDir, 'host', 'instagram_web'),
+    chromiumPath: options.chromiumPath,
+    extraArgs: options.instagramSignIn?.chromiumArgs,
+    headful: options.instagramSignIn?.headful,
+  });
+  registerInstagramSignIn(host.channel, signInWindow);
+  cleanups.push(() => signInWindow.close());
   const mediaRoot = join(dataDir, 'documents', 'VeltoMedia');
   registerMediaHost(host.channel, {
     mediaRoot,
@@ -157,7 +171,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const extractor = new MediaExtractorService(api, {
     extractorClient: network.extractorClient,
     createYoutubeClient: youtubeClientFactory(network),
-    extractors: { ...builtInPlatformExtractors(), facebook: facebookExtractorEntry },
+    extractors: {
+      ...builtInPlatformExtractors(),
+      instagram: instagramExtractorEntry,
+      facebook: facebookExtractorEntry,
+    },
   });
 
   const youtubeDownloads = createYouTubeDirectDownloader({
@@ -396,10 +414,12 @@ export interface CliArgs {
   port?: number;
   open: boolean;
   apiBaseUrl?: string;
+  chromiumPath?: string;
   sharedLink?: string;
 }
 
-const USAGE = 'usage: velto [--data-dir DIR] [--port N] [--no-open] [--api-base URL] [link]';
+const USAGE =
+  'usage: velto [--data-dir DIR] [--port N] [--no-open] [--api-base URL] [--chromium PATH] [link]';
 
 export function parseCliArgs(argv: readonly string[]): CliArgs {
   const out: CliArgs = { open: true };
@@ -417,6 +437,7 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
       out.port = n;
     } else if (a === '--no-open') out.open = false;
     else if (a === '--api-base') out.apiBaseUrl = value();
+    else if (a === '--chromium') out.chromiumPath = value();
     else if (a === '--help' || a === '-h') throw new Error(USAGE);
     else if (a.startsWith('-')) throw new Error(`unknown option ${a}\n${USAGE}`);
     else if (out.sharedLink === undefined) out.sharedLink = a;

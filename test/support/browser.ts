@@ -1,23 +1,7 @@
-// Headless Chromium for end-to-end tests, driven by playwright-core; the browser is the system's.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// Headless Chromium for end-to-end tests, driven by playwright-core; the browser is the system's,
+// found as the app's own sign-in window finds it.
 import { type Browser, chromium } from 'playwright-core';
-
-export function findChromium(): string {
-  const names = ['chromium', 'chromium-browser', 'google-chrome'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const p = join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // next
-      }
-    }
-  }
-  throw new Error('Chromium was not found on PATH (install the chromium package).');
-}
+import { findChromium } from '../../src/device/host/instagram_sign_in';
 
 /** A headless Chromium; `extraArgs` add flags such as a fake microphone. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {

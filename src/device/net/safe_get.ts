@@ -1,5 +1,6 @@
 // GET with redirects followed here rather than by the client, so every hop passes the URL policy
-// before any byte goes to it, and credentials do not follow the request to another origin.
+// before any byte goes to it, and credentials do not follow the request to another origin. An
+// anti-forgery token is bound to its session cookie, so it counts as a credential too.
 import { ArgumentError, HttpClientException } from '../../core/errors';
 import { UrlSecurity } from '../../core/security/url_validator';
 import {
@@ -15,11 +16,11 @@ import {
 } from './http_client';
 
 const FOLLOWED = new Set([301, 302, 303, 307, 308]);
-const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
+const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization', 'x-csrftoken']);
 
 export interface SafeGetOptions {
   cancelToken?: AbortSignal | null;
-  /** When given, Cookie and Authorization go only to https hosts matching one of these. */
+  /** When given, Cookie, Authorization and X-CSRFToken go only to https hosts matching one of these. */
   cookieAllowedHosts?: Iterable<string> | null;
   maxRedirects?: number;
   receiveTimeout?: number | null;

@@ -79,12 +79,17 @@ export function appendAudioExtractIfMissing(
 /** The audio-only choice that the host cuts out of the video file at `url` after downloading it. */
 export function audioExtractOption(
   url: string,
-  { id = AUDIO_EXTRACT_ID, thumbnailUrl = null }: { id?: string; thumbnailUrl?: string | null } = {},
+  {
+    id = AUDIO_EXTRACT_ID,
+    thumbnailUrl = null,
+    label = 'Audio Track (M4A · AAC)',
+    quality = 'Audio M4A',
+  }: { id?: string; thumbnailUrl?: string | null; label?: string; quality?: string } = {},
 ): MediaStreamOption {
   return new MediaStreamOption({
     id,
-    label: 'Audio Track (M4A · AAC)',
-    quality: 'Audio M4A',
+    label,
+    quality,
     format: 'M4A',
     type: 'audio',
     url,

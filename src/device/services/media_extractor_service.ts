@@ -21,6 +21,7 @@ import {
 } from '../youtube_plexorn/index';
 import type { CloudflareApiService } from './cloudflare_api_service';
 import { isInvalidFacebookMediaUrl } from './facebook_extractor/url_info';
+import { isInvalidInstagramMediaUrl } from './instagram_extractor/url_info';
 import { detectPlatform, normalizeUrl, parseLenientUrl } from './link_normalizer';
 import { DEFAULT_PLATFORM_HOSTS, type PlatformHosts } from './platform_hosts';
 import {
@@ -32,11 +33,7 @@ import {
   type MediaUrlRejector,
   planForAnswer,
 } from './resolution_rules';
-import {
-  acceptAnyMediaUrl,
-  type PlatformExtractors,
-  SocialDeviceExtractors,
-} from './social_device_extractors';
+import { type PlatformExtractors, SocialDeviceExtractors } from './social_device_extractors';
 
 export const YOUTUBE_POLICY_BLOCKED_MESSAGE =
   'YouTube extraction is disabled by server compliance configuration.';
@@ -325,7 +322,8 @@ export class MediaExtractorService {
 
   private get addressTests(): MediaAddressTests {
     return {
-      isInvalidInstagramMediaUrl: this.extractors.instagram?.isInvalidInstagramMediaUrl ?? acceptAnyMediaUrl,
+      isInvalidInstagramMediaUrl:
+        this.extractors.instagram?.isInvalidInstagramMediaUrl ?? isInvalidInstagramMediaUrl,
       isInvalidFacebookMediaUrl:
         this.extractors.facebook?.isInvalidFacebookMediaUrl ?? isInvalidFacebookMediaUrl,
       isInvalidPinterestAssetUrl: SocialDeviceExtractors.isInvalidPinterestAssetUrl,
@@ -338,9 +336,9 @@ export class MediaExtractorService {
 
   static isInvalidInstagramResult(
     answer: ResolvedMedia | null | undefined,
-    isInvalidInstagramMediaUrl: MediaUrlRejector = acceptAnyMediaUrl,
+    rejectMediaUrl: MediaUrlRejector = isInvalidInstagramMediaUrl,
   ): boolean {
-    return isInvalidInstagramResult(answer, isInvalidInstagramMediaUrl);
+    return isInvalidInstagramResult(answer, rejectMediaUrl);
   }
 
   static isInvalidFacebookResult(

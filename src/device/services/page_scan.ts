@@ -301,3 +301,14 @@ export function firstElementText(text: string, open: RegExp, close: RegExp): str
   if (c === null) return null;
   return text.slice(o.index + o[0].length, c.index);
 }
+
+const SCRIPT_OPEN = /<script\b/gi;
+const SCRIPT_CLOSE = /<\/script\s*>/gi;
+const JSON_TYPE = /type=["']application\/json["']/i;
+
+/** The bodies of the page's `<script type="application/json">` elements, in order. */
+export function jsonScriptBodies(html: string): string[] {
+  return scanElements(html, SCRIPT_OPEN, SCRIPT_CLOSE)
+    .filter((script) => JSON_TYPE.test(script.attrs))
+    .map((script) => script.body);
+}

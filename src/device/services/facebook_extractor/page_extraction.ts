@@ -10,7 +10,7 @@ import {
 import { DashMpdParser } from '../dash_mpd_parser';
 import { audioExtractOption } from '../extractor_helpers';
 import { parseOrderedJson } from '../ordered_json';
-import { escapeRegExp, scanElements } from '../page_scan';
+import { escapeRegExp, jsonScriptBodies } from '../page_scan';
 import { FACEBOOK_HOSTS, facebookWebUrl } from './facebook_hosts';
 import { writePageToken } from './page_token';
 import { PageHarvest, walkRelayNode } from './page_walker';
@@ -23,16 +23,7 @@ const TITLE_CUT = 87;
 
 // ---- scanning the page ----
 
-const SCRIPT_OPEN = /<script\b/gi;
-const SCRIPT_CLOSE = /<\/script\s*>/gi;
-const JSON_TYPE = /type=["']application\/json["']/i;
-
-/** The bodies of the page's `<script type="application/json">` elements, in order. */
-export function jsonScriptBodies(html: string): string[] {
-  return scanElements(html, SCRIPT_OPEN, SCRIPT_CLOSE)
-    .filter((script) => JSON_TYPE.test(script.attrs))
-    .map((script) => script.body);
-}
+export { jsonScriptBodies };
 
 /** Walks every JSON block into the harvest; a block that fails keeps what it reported before. */
 export function walkJsonBlocks(html: string, harvest: PageHarvest): void {

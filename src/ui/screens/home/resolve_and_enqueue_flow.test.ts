@@ -89,8 +89,9 @@ describe('resolveAndEnqueueInteractiveFlow', () => {
     const first = withStreams();
     const h = harness({ results: [first], answers: [pick(photo)] });
     expect(await h.go()).toBe(h.records);
-    expect(h.resolves()).toEqual([['https://www.instagram.com/p/abc/', false]]);
-    expect(h.enqueueBatchDownloads).toHaveBeenCalledWith(false, first, [photo]);
+    // the held session goes with the resolve and the downloads, whatever the page knows of it
+    expect(h.resolves()).toEqual([['https://www.instagram.com/p/abc/', true]]);
+    expect(h.enqueueBatchDownloads).toHaveBeenCalledWith(true, first, [photo]);
     expect(h.log).toEqual(['start', 'end', 'end']);
   });
 
@@ -119,7 +120,7 @@ describe('resolveAndEnqueueInteractiveFlow', () => {
       expect(await h.go()).toBe(h.records);
       expect(h.settings.connectInstagram).toHaveBeenCalledWith(clear);
       expect(h.resolves()).toEqual([
-        ['https://www.instagram.com/p/abc/', hasSession],
+        ['https://www.instagram.com/p/abc/', true],
         ['https://www.instagram.com/p/abc/', true],
       ]);
       expect(h.enqueueBatchDownloads).toHaveBeenCalledWith(true, expect.anything(), [photo]);

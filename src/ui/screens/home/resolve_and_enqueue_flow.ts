@@ -69,10 +69,9 @@ export async function resolveAndEnqueueInteractiveFlow(
   try {
     let address = url;
     for (let round = 0; round < MAX_FLOW_ROUNDS; round++) {
-      // the session is looked at afresh each round, so a sign-in of the last round is used
-      const media: ResolvedMedia = await extractor.resolveUrl(address, {
-        useInstagramSession: settings.hasInstagramSession,
-      });
+      // the device adds the held session, whatever it holds, read afresh each round so that a
+      // sign-in of the last round is used
+      const media: ResolvedMedia = await extractor.resolveUrl(address, { useInstagramSession: true });
       if (!context.isMounted()) break;
       if (media.streams.length === 0 && !media.requiresAuth) {
         context.ui.snackBars.showSnackBar({
@@ -101,11 +100,7 @@ export async function resolveAndEnqueueInteractiveFlow(
       }
       if (answer.options.length === 0) break;
 
-      const records = await downloads.enqueueBatchDownloads(
-        settings.hasInstagramSession,
-        media,
-        answer.options,
-      );
+      const records = await downloads.enqueueBatchDownloads(true, media, answer.options);
       onBusyEnd?.();
       return records;
     }

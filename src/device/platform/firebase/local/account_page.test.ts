@@ -152,7 +152,9 @@ describe('the account page', () => {
     const { signIn, html } = await startSignIn();
     const request = field(html, 'request');
     const nonce = field(html, 'nonce');
-    for (const wrong of ['', `${nonce.slice(0, -1)}A`, 'x']) {
+    // the last character changed, to one it surely was not
+    const altered = `${nonce.slice(0, -1)}${nonce.endsWith('A') ? 'B' : 'A'}`;
+    for (const wrong of ['', altered, 'x']) {
       const res = await post({ request, nonce: wrong, action: 'choose', accountId: account.id });
       expect(res.status).toBe(403);
     }
