@@ -233,7 +233,6 @@ describe('voice search', () => {
       await page.getByTestId('fingerprint_orb').click();
       // a tap while listening searches at once with what was heard
       await expect.poll(() => stateLine(page).textContent(), { timeout: 10_000 }).toMatch(/^Hearing you/);
-      await page.waitForTimeout(2_600);
       await page.getByTestId('fingerprint_orb').click();
       await page.getByTestId('fingerprint_device_voice_btn').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('fingerprint_status').locator('p').textContent()).toBe('HTTP 500');
