@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice } from '../src/device/main';
 import { connectBridge } from '../test/support/bridge_test_client';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser, openApp } from '../test/support/browser';
+import { prepareDataDir } from './support/signed_in_device';
 
 let browser: Browser;
 let dataDir: string;
@@ -38,8 +39,7 @@ function rawGet(url: URL, headers: Record<string, string>): Promise<number> {
 async function pageLook(url: string) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByTestId('home_screen').waitFor();
+  await openApp(page, url);
   return { context, page };
 }
 
@@ -49,7 +49,9 @@ describe('the app in the browser', () => {
       join(dataDir, 'prefs.json'),
       JSON.stringify({ velto_ig_session_cookie: 'csrftoken=abc; sessionid=s3cret%3Avalue' }),
     );
+    await prepareDataDir(dataDir);
     let device = await startDevice({ dataDir });
+    await device.bootstrap;
     const { context, page } = await pageLook(device.url);
     expect(await page.title()).toBe('Velto');
     expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
@@ -72,6 +74,7 @@ describe('the app in the browser', () => {
     await device.close();
 
     device = await startDevice({ dataDir });
+    await device.bootstrap;
     const again = await pageLook(device.url);
     expect(await again.page.locator('html').getAttribute('dir')).toBe('rtl');
     expect(await again.page.locator('html').getAttribute('data-theme')).toBe('dark');

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import type { FixtureRequest } from '../test/fixtures/fixture_server';
 import { CDN_HOST, instagramPage, relayBlock, twoTrayFeedJson, user } from '../test/fixtures/instagram/pages';
@@ -17,7 +16,8 @@ import {
   signInBrowserArgs,
 } from '../test/fixtures/instagram/sign_in_site';
 import { connectBridge } from '../test/support/bridge_test_client';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser, openApp } from '../test/support/browser';
+import { startSignedInDevice } from './support/signed_in_device';
 
 const STORY = 'https://www.instagram.com/stories/zed/3512345678901234567/';
 const WEB_HOST = 'www.instagram.com';
@@ -67,7 +67,7 @@ async function storedPrefs(dataDir: string): Promise<Record<string, unknown>> {
 
 it('signs in through the window, keeps the session protected and resolves the story with it', async () => {
   const dataDir = join(work, 'data');
-  const device = await startDevice({
+  const device = await startSignedInDevice({
     dataDir,
     apiBaseUrl: backend.baseUrl,
     network: backend.network(),
@@ -86,8 +86,7 @@ it('signs in through the window, keeps the session protected and resolves the st
       ws.on('framereceived', (f) => frames.push(String(f.payload)));
       ws.on('framesent', (f) => frames.push(String(f.payload)));
     });
-    await page.goto(device.url);
-    await page.getByTestId('home_screen').waitFor();
+    await openApp(page, device.url);
 
     await page.getByTestId('home_url_field').fill(STORY);
     await page.getByTestId('home_download_btn').click();

@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningDevice, startDevice } from '../src/device/main';
+import type { RunningDevice } from '../src/device/main';
 import { handOffToRunningInstance } from '../src/device/server/instance_handoff';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { type MediaRoute, mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge } from '../test/support/bridge_test_client';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser, openApp } from '../test/support/browser';
+import { startSignedInDevice } from './support/signed_in_device';
 
 const root = join(import.meta.dirname, '..');
 const artifacts = join(root, 'test-artifacts', 'screens');
@@ -41,15 +42,14 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function device(name: string): Promise<RunningDevice> {
-  const d = await startDevice({
+/** The device of a returning, signed-in user. */
+function device(name: string): Promise<RunningDevice> {
+  return startSignedInDevice({
     dataDir: join(work, name),
     apiBaseUrl: backend.baseUrl,
     network: backend.network(),
     mediaStoreDir: join(work, `${name}-store`),
   });
-  await d.bootstrap;
-  return d;
 }
 
 async function open(
@@ -64,8 +64,7 @@ async function open(
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(d.url).origin });
   const page = await context.newPage();
-  await page.goto(d.url);
-  await page.getByTestId('home_screen').waitFor();
+  await openApp(page, d.url);
   return { context, page };
 }
 
@@ -97,8 +96,13 @@ describe('home and downloads screens', () => {
     let d = await device('paste');
     let { context, page } = await open(d);
     try {
-      // a measurement for the report, not a check: page start to the home screen being shown
-      const firstRenderMs = await page.evaluate(() => performance.now());
+      // a measurement for the report, not a check: page start to its first screen (the splash)
+      // being shown, on a page whose clock is its own
+      const probe = await context.newPage();
+      await probe.goto(d.url);
+      await probe.getByTestId('splash_screen').waitFor();
+      const firstRenderMs = await probe.evaluate(() => performance.now());
+      await probe.close();
       await mkdir(artifacts, { recursive: true });
       await writeFile(join(artifacts, 'render_report.json'), JSON.stringify({ firstRenderMs }, null, 2));
       await setClipboard(page, `  ${CLIP}  `);

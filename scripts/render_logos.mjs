@@ -12,7 +12,7 @@ const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args });
 try {
   const page = await browser.newPage({ viewport: { width: size, height: size } });
-  for (const name of ['velto_logo_light', 'velto_logo_dark']) {
+  for (const name of ['velto_logo_light', 'velto_logo_dark', 'velto_logo_master']) {
     const svg = readFileSync(join(sources, `${name}.svg`), 'utf8').replace(
       '<svg ',
       `<svg width="${size}" height="${size}" `,

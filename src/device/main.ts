@@ -44,6 +44,7 @@ import { createNetwork } from './net/network';
 import { BridgeAccountPicker } from './platform/firebase/bridge_account_picker';
 import { initializeFirebase } from './platform/firebase/initialize';
 import { createAccountPageHandler } from './platform/firebase/local/account_page';
+import type { FaultPlan } from './platform/firebase/local/fault_plan';
 import { LocalFirebase } from './platform/firebase/local/local_firebase';
 import { AppServer, uiDirFor } from './server/app_server';
 import { imageRoute } from './server/image_route';
@@ -100,6 +101,8 @@ export interface RunningDevice {
   bootstrap: Promise<void>;
   /** The host channels, for tests in the same process. */
   host: Host;
+  /** The local platform's scripted failures, for tests in the same process. */
+  firebaseFaults: FaultPlan;
   close(): Promise<void>;
 }
 
@@ -388,6 +391,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     dataDir,
     bootstrap,
     host,
+    firebaseFaults: firebase.faults,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,10 +1,10 @@
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ThemeMode } from '../core/settings_types';
 import { AppScope, type AppServices, useListenable } from './core/app_state';
 import { UiHost } from './core/navigation/ui_host';
 import { AppTheme, EASE_OUT_CUBIC, THEME_ANIMATION_MS, themeVariables } from './core/theme/app_theme';
 import { ThemeScope } from './core/theme/theme_scope';
-import { HomeScreen } from './screens/home/home_screen';
+import { SplashScreen } from './screens/splash/splash_screen';
 import { AppVisualTransitionHost } from './widgets/theme_wave_transition';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -50,7 +50,8 @@ function AppShell({
   );
   const dir = settings.isArabic ? 'rtl' : 'ltr';
 
-  useEffect(() => {
+  // before paint, so a transition that captures the page right after a change sees it whole
+  useLayoutEffect(() => {
     const root = document.documentElement;
     document.title = 'Velto';
     root.lang = settings.locale;
@@ -72,7 +73,7 @@ function AppShell({
 }
 
 export function VeltoApp({ services }: { services: AppServices }) {
-  const [home] = useState(() => () => <HomeScreen />);
+  const [home] = useState(() => () => <SplashScreen bootstrap={services.app.bootstrap} />);
   return (
     <AppScope services={services}>
       <AppVisualTransitionHost

@@ -73,6 +73,28 @@ describe('bridge', () => {
     expect(second.pushes.at(-1)!.update).toEqual({ full: { value: 15 } });
   });
 
+  it('delivers the state a call changed before the call’s answer', async () => {
+    // pushes held back far longer than the call: only the answer can bring this one forward
+    const slow = new BridgeHost({ coalesceMs: 60_000 });
+    const tally = new Counter();
+    slow.expose('counter', {
+      notifier: tally,
+      snapshot: () => ({ value: tally.value }),
+      methods: { bump: method([v.int({ min: 1, max: 100 })], (by) => tally.bump(by)) },
+    });
+    const own = new AppServer({ token: 'b'.repeat(32), uiDir: dir, bridge: slow });
+    await own.listen();
+    const page = await connectBridge(own.pageUrl);
+    try {
+      await page.rpc.call('counter', 'bump', [3]);
+      expect(page.pushes).toEqual([{ service: 'counter', update: { full: { value: 3 } } }]);
+    } finally {
+      page.close();
+      slow.close();
+      await own.close();
+    }
+  });
+
   it.each([
     ['an unknown method', 'counter', 'reset', [], /Unknown method counter\.reset/],
     ['an unknown service', 'nope', 'bump', [1], /Unknown method nope\.bump/],

@@ -130,7 +130,12 @@ export class BridgeHost {
     const m = service && Object.hasOwn(service.methods, methodName) ? service.methods[methodName] : undefined;
     if (!m) throw new ArgumentError(`Unknown method ${serviceName}.${methodName}`);
     const values = checkArgs(args, m.args, `${serviceName}.${methodName}`);
-    return await m.run(...values);
+    try {
+      return await m.run(...values);
+    } finally {
+      // the state a call changed reaches the page before its answer, so the caller reads it at once
+      this.flush();
+    }
   }
 
   private markDirty(name: string): void {

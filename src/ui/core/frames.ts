@@ -39,3 +39,11 @@ export function animate(
     frames.cancel(handle);
   };
 }
+
+/** Whether the platform asks for animations to be left out. */
+export function prefersReducedMotion(): boolean {
+  return (
+    typeof window !== 'undefined' &&
+    (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false)
+  );
+}

@@ -7,6 +7,9 @@ import { PlatformBridge } from '../core/platform/platform_bridge';
 import { AppTheme } from '../core/theme/app_theme';
 import { ThemeScope } from '../core/theme/theme_scope';
 import {
+  AccountAvatar,
+  AccountAvatarFor,
+  avatarInitial,
   CircularIconBtn,
   DirectMediaUrlBanner,
   PrimaryGradientButton,
@@ -202,5 +205,52 @@ describe('VeltoLogoMark', () => {
     expect(images(0)).toHaveLength(2);
     act(() => vi.advanceTimersByTime(1));
     expect(images(0)).toEqual([['/branding/velto_logo_light.png', null]]);
+  });
+});
+
+describe('AccountAvatar', () => {
+  it.each([
+    ['  alice  ', 'A'],
+    ['layla haddad', 'L'],
+    ['   ', 'G'],
+    [null, 'G'],
+    ['ليلى', 'ل'],
+    ['\u{1F600} smile', '\u{1F600}'],
+  ])('shows %j as %j', (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+  });
+
+  const q = (el: HTMLElement, sel: string) => el.querySelector<HTMLElement>(sel);
+
+  it('shows the logo signed out even with a photo, and the initial under a photo that failed', () => {
+    const out = render(
+      <AccountAvatar isSignedIn={false} photoUrl="https://cdn.example.org/a.png" name="Alice" size={50} />,
+    );
+    expect(q(out.container, 'img')?.getAttribute('src')).toBe('/branding/velto_logo_master.png');
+    expect(out.container.querySelectorAll('img')).toHaveLength(1);
+
+    const signedIn = render(
+      <AccountAvatar isSignedIn photoUrl=" https://cdn.example.org/a.png " name=" alice " size={58} />,
+    );
+    const photo = q(signedIn.container, '.velto-avatar-photo')!;
+    expect(photo.getAttribute('src')).toBe(`/img?url=${encodeURIComponent('https://cdn.example.org/a.png')}`);
+    // the initial shows while the photo loads
+    expect(photo.dataset.loaded).toBe('false');
+    expect(q(signedIn.container, '.velto-avatar-initial')?.textContent).toBe('A');
+    expect(q(signedIn.container, '.velto-avatar-initial')?.style.fontSize).toBe(`${0.38 * 58}px`);
+    act(() => {
+      photo.dispatchEvent(new Event('error'));
+    });
+    expect(q(signedIn.container, '.velto-avatar-photo')).toBeNull();
+  });
+
+  it('names its identity in its key', () => {
+    const user = { uid: 'u1', displayName: null, email: 'e@example.org', photoUrl: null };
+    const view = render(<AccountAvatarFor user={user} size={50} />);
+    expect(q(view.container, '[data-testid="avatar_u1"]')?.textContent).toBe('E');
+    view.rerender(<AccountAvatarFor user={{ ...user, photoUrl: 'https://x.example.org/p.png' }} size={50} />);
+    expect(q(view.container, '[data-testid="avatar_https://x.example.org/p.png"]')).not.toBeNull();
+    view.rerender(<AccountAvatarFor user={null} size={50} />);
+    expect(q(view.container, '[data-testid="account_avatar"]')?.dataset.signedIn).toBe('false');
   });
 });

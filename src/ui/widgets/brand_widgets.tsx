@@ -14,7 +14,7 @@ import type { SocialPlatform } from '../../core/models/media_models';
 import { AppStrings } from '../core/l10n/app_strings';
 import { useIsMounted } from '../core/mounted';
 import { useMaybeSnackBars } from '../core/navigation/snack_bar';
-import { PlatformBridge } from '../core/platform/platform_bridge';
+import { deviceImageUrl, PlatformBridge } from '../core/platform/platform_bridge';
 import { useAppTheme } from '../core/theme/theme_scope';
 import { Glyph } from './glyphs';
 import { LtrIsland } from './ltr_island';
@@ -340,5 +340,88 @@ export function DirectMediaUrlBanner({
         <span>{copied ? (ar ? 'تم نسخ الرابط' : 'Link copied') : ar ? 'نسخ الرابط' : 'Copy Link'}</span>
       </button>
     </div>
+  );
+}
+
+export const LOGO_MASTER_ASSET = 'assets/branding/velto_logo_master.png';
+
+/** The letter of a signed-in avatar without a photo: the name's first character, "G" without one. */
+export function avatarInitial(name: string | null | undefined): string {
+  const first = [...(name ?? '').trim()][0];
+  return first ? first.toUpperCase() : 'G';
+}
+
+/** The round account picture: the photo of a signed-in user, else their initial; the logo signed out. */
+export function AccountAvatar({
+  isSignedIn,
+  photoUrl,
+  name,
+  size,
+  testId,
+}: {
+  isSignedIn: boolean;
+  photoUrl?: string | null;
+  name?: string | null;
+  size: number;
+  testId?: string;
+}) {
+  const photo = isSignedIn ? (photoUrl ?? '').trim() : '';
+  const [failed, setFailed] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const showPhoto = photo !== '' && failed !== photo;
+  return (
+    <span
+      className="velto-avatar"
+      data-signed-in={isSignedIn ? 'true' : 'false'}
+      style={{ width: size, height: size }}
+      data-testid={testId}
+    >
+      <span className="velto-avatar-clip">
+        {isSignedIn ? (
+          <span className="velto-avatar-initial" style={{ fontSize: 0.38 * size }}>
+            {avatarInitial(name)}
+          </span>
+        ) : (
+          <img src={assetUrl(LOGO_MASTER_ASSET)} alt="" draggable={false} />
+        )}
+        {showPhoto ? (
+          <img
+            className="velto-avatar-photo"
+            src={deviceImageUrl(photo)}
+            alt=""
+            draggable={false}
+            data-loaded={loaded === photo ? 'true' : 'false'}
+            onLoad={() => setLoaded(photo)}
+            onError={() => setFailed(photo)}
+          />
+        ) : null}
+      </span>
+    </span>
+  );
+}
+
+/**
+ * The avatar of the current user (signed out: null), cross-fading when the identity changes. Its
+ * key names the identity: "avatar_" and the photo address (the user id without one), or
+ * "account_avatar" signed out.
+ */
+export function AccountAvatarFor({
+  user,
+  size,
+}: {
+  user: { uid: string; displayName: string | null; email: string | null; photoUrl: string | null } | null;
+  size: number;
+}) {
+  const key = user ? `avatar_${user.photoUrl || user.uid}` : 'account_avatar';
+  return (
+    <span className="velto-avatar-switch" key={key}>
+      <AccountAvatar
+        isSignedIn={user !== null}
+        photoUrl={user?.photoUrl ?? null}
+        name={user?.displayName || user?.email || null}
+        size={size}
+        testId={key}
+      />
+    </span>
   );
 }

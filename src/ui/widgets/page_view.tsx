@@ -1,5 +1,5 @@
-// A horizontal pager: pages the width of their box, side by side in a scroll container that snaps
-// to whole pages. Its controller reads and drives the scroll position in page units, in both
+// A horizontal pager: pages the width of their box (or a fraction of it, centred, so that the
+// neighbours show at the sides), side by side in a scroll container that snaps to whole pages. Its controller reads and drives the scroll position in page units, in both
 // directions of text (Chromium counts a right-to-left scrollLeft from 0 down to negative values).
 import { Children, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -26,6 +26,8 @@ export class PageController extends ChangeNotifier {
   constructor(
     readonly initialPage = 0,
     private readonly frames: FrameScheduler = browserFrames,
+    /** The share of the view's width that one page takes. */
+    readonly viewportFraction = 1,
   ) {
     super();
   }
@@ -44,6 +46,11 @@ export class PageController extends ChangeNotifier {
     return this.el?.clientWidth ?? 0;
   }
 
+  /** How far apart two pages are, in pixels. */
+  get pageExtent(): number {
+    return this.viewportWidth * this.viewportFraction;
+  }
+
   /** The offset from the start edge, in pixels. */
   get pixels(): number {
     return this.el ? Math.abs(this.el.scrollLeft) : 0;
@@ -59,7 +66,7 @@ export class PageController extends ChangeNotifier {
 
   /** The fractional page, or null before the view has a width. */
   get page(): number | null {
-    return this.hasDimensions ? this.pixels / this.viewportWidth : null;
+    return this.hasDimensions ? this.pixels / this.pageExtent : null;
   }
 
   attach(el: HTMLElement): void {
@@ -94,7 +101,7 @@ export class PageController extends ChangeNotifier {
   }
 
   jumpToPage(page: number): void {
-    this.jumpTo(page * this.viewportWidth);
+    this.jumpTo(page * this.pageExtent);
   }
 
   /** Slides to `page` over 420 ms on the pill's curve. */
@@ -102,7 +109,7 @@ export class PageController extends ChangeNotifier {
     this.stopAnimation?.();
     if (!this.el) return Promise.resolve();
     const from = this.pixels;
-    const to = Math.min(Math.max(page * this.viewportWidth, 0), this.maxScrollExtent);
+    const to = Math.min(Math.max(page * this.pageExtent, 0), this.maxScrollExtent);
     this.holdSnap();
     return new Promise<void>((done) => {
       const finish = () => {
@@ -126,7 +133,7 @@ export class PageController extends ChangeNotifier {
 
   private placeInitialPage(): void {
     this.placedInitialPage = true;
-    if (this.initialPage > 0) this.write(this.initialPage * this.viewportWidth);
+    if (this.initialPage > 0) this.write(this.initialPage * this.pageExtent);
   }
 
   private write(pixels: number): void {
@@ -195,11 +202,25 @@ export function PageView({
     return () => controller.removeListener(listener);
   }, [controller]);
 
+  const fraction = controller.viewportFraction;
+  const partial = fraction < 1;
+  const spacer = partial ? (
+    <div className="velto-page-spacer" style={{ flexBasis: `${((1 - fraction) / 2) * 100}%` }} />
+  ) : null;
   return (
-    <div className="velto-page-view" ref={ref} data-testid={testId}>
+    <div
+      className="velto-page-view"
+      ref={ref}
+      data-testid={testId}
+      data-partial={partial ? 'true' : undefined}
+    >
+      {spacer}
       {Children.map(children, (page) => (
-        <div className="velto-page">{page}</div>
+        <div className="velto-page" style={partial ? { flexBasis: `${fraction * 100}%` } : undefined}>
+          {page}
+        </div>
       ))}
+      {spacer}
     </div>
   );
 }

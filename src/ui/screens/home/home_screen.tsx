@@ -12,6 +12,7 @@ import { useSnackBars } from '../../core/navigation/snack_bar';
 import { deviceImageUrl, PlatformBridge } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
 import {
+  AccountAvatarFor,
   AtmosphericBackdrop,
   CircularIconBtn,
   PrimaryGradientButton,
@@ -23,6 +24,7 @@ import { DownloadsScreen } from '../downloads/downloads_screen';
 import { FingerprintScreen } from '../fingerprint/fingerprint_screen';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
+import { SettingsScreen } from '../settings/settings_screen';
 import { userErrorText } from '../user_error_text';
 import {
   APK_ALLOWED_HOSTS,
@@ -194,6 +196,16 @@ export function HomeScreen() {
       <div className="velto-screen-column" style={{ maxWidth, paddingInline: gutter }}>
         <div className="velto-home-scroll">
           <header className="velto-home-header">
+            <button
+              type="button"
+              className="velto-account-btn"
+              aria-label={t('Settings & Account', 'الإعدادات والحساب')}
+              title={t('Settings & Account', 'الإعدادات والحساب')}
+              onClick={() => void nav.push(() => <SettingsScreen />, { name: 'settings' })}
+              data-testid="home_settings_avatar_btn"
+            >
+              <AccountAvatarFor user={auth.currentUser} size={50} />
+            </button>
             <div className="velto-home-title-block">
               <h1 className="velto-home-title">{t('Video Downloader', 'محمّل الوسائط')}</h1>
               <p className="velto-home-subtitle" data-testid="home_subtitle">
