@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningDevice, startDevice } from '../src/device/main';
+import type { RunningDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import type { FixtureRequest } from '../test/fixtures/fixture_server';
 import {
@@ -21,6 +21,7 @@ import {
 import { connectBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { readMonoWav } from '../test/support/wav_builder';
+import { startSignedInDevice } from './support/signed_in_device';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -77,12 +78,11 @@ beforeAll(async () => {
 
   backend = await startFakeBackend({ extraHosts: ['www.youtube.com', 'i.ytimg.com', 'media.example.org'] });
   installYoutubeSearch(backend.server, catalogue);
-  device = await startDevice({
+  device = await startSignedInDevice({
     dataDir: join(work, 'data'),
     apiBaseUrl: backend.baseUrl,
     network: backend.network(),
   });
-  await device.bootstrap;
   browser = await launchBrowser([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -129,8 +129,10 @@ async function openVoiceSearch(): Promise<{ context: BrowserContext; page: Page 
   });
   await context.grantPermissions(['microphone'], { origin: new URL(device.url).origin });
   const page = await context.newPage();
+  // the page's own clock: the recorder and its pause detection run on real time, so the splash is
+  // waited out rather than skipped with a fake clock
   await page.goto(device.url);
-  await page.getByTestId('home_screen').waitFor();
+  await page.getByTestId('home_screen').waitFor({ timeout: 15_000 });
   await page.getByTestId('home_voice_card').click();
   await page.getByTestId('fingerprint_screen').waitFor();
   return { context, page };
