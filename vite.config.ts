@@ -4,7 +4,8 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/ui'),
-  base: '/',
+  // relative, so the built page loads its assets below the prefix it was opened at
+  base: './',
   publicDir: resolve(import.meta.dirname, 'assets'),
   plugins: [react()],
   build: {

@@ -101,7 +101,7 @@ it('opens the card grid for a multi-item page and enqueues the ticked items', as
     await grid.waitFor();
     expect(await grid.getAttribute('data-columns')).toBe('2');
     const cards = page.locator('.velto-dos-card');
-    expect(await cards.evaluateAll((els) => els.map((e) => [e.dataset.testid, e.ariaChecked]))).toEqual([
+    expect(await cards.evaluateAll((els) => els.map((e) => [e.dataset.testid, e.dataset.ticked]))).toEqual([
       ['ig_card_1', 'true'],
       ['ig_card_2', 'true'],
       ['ig_card_3', 'true'],

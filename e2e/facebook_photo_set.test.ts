@@ -60,7 +60,7 @@ afterAll(async () => {
 const cards = (page: Page) =>
   page
     .locator('.velto-dos-card')
-    .evaluateAll((els) => els.map((e) => [e.dataset.testid, e.getAttribute('aria-checked')]));
+    .evaluateAll((els) => els.map((e) => [e.dataset.testid, e.getAttribute('data-ticked')]));
 
 it('opens a photo set as cards, loads the rest of it and downloads the ticked photos', async () => {
   const device = await startDevice({

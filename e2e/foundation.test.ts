@@ -1,5 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, type IncomingMessage, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice } from '../src/device/main';
 import { connectBridge } from '../test/support/bridge_test_client';
 import { launchBrowser, openApp } from '../test/support/browser';
+import { tokenOf } from '../test/support/page_address';
 import { prepareDataDir } from './support/signed_in_device';
 
 let browser: Browser;
@@ -93,12 +95,51 @@ describe('the app in the browser', () => {
       expect(await rawGet(url, { host: `127.0.0.1:${Number(url.port) + 1}` })).toBe(403);
 
       await expect(connectBridge(device.url, { origin: 'http://evil.example' })).rejects.toThrow(/403/);
-      await expect(connectBridge(device.url.replace(/token=\w+/, 'token=0'))).rejects.toThrow(/403/);
+      const wrong = device.url.replace(tokenOf(device.url), '0'.repeat(32));
+      expect(await rawGet(new URL(wrong), { host: own })).toBe(403);
+      await expect(connectBridge(wrong)).rejects.toThrow(/403/);
       const ok = await connectBridge(device.url);
       await expect(ok.rpc.call('settings', 'setThemeMode', ['sepia'])).rejects.toThrow(/setThemeMode/);
       ok.close();
     } finally {
       await device.close();
+    }
+  });
+
+  it('keeps the launch token from every other server on 127.0.0.1', async () => {
+    const heard: IncomingMessage[] = [];
+    const other = createServer((req, res) => {
+      heard.push(req);
+      if (req.url === '/') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><img src="/pixel.png"><script src="/app.js"></script><p>other</p>');
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    await prepareDataDir(dataDir);
+    const device = await startDevice({ dataDir });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await openApp(page, device.url);
+      // what the app's page fetched for itself went through the path, never a cookie
+      expect(await context.cookies()).toEqual([]);
+      const port = (other.address() as AddressInfo).port;
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.getByText('other').waitFor();
+      await page.goto(`http://localhost:${port}/`);
+      await page.getByText('other').waitFor();
+      const token = tokenOf(device.url);
+      expect(heard.length).toBeGreaterThanOrEqual(4);
+      for (const req of heard) {
+        expect(`${req.url} ${JSON.stringify(req.headers)}`).not.toContain(token);
+      }
+    } finally {
+      await context.close();
+      await device.close();
+      await new Promise((ok) => other.close(ok));
     }
   });
 });

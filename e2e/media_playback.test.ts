@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +17,12 @@ const ffmpeg = (...args: string[]) =>
 const picture = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '2'];
 const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2'];
 const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast'];
+const hlsOut = (dir: string, name: string, type: 'fmp4' | 'mpegts') => [
+  ...['-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_segment_type', type],
+  ...['-hls_segment_filename', join(dir, `${name}%d.${type === 'fmp4' ? 'm4s' : 'ts'}`)],
+  ...(type === 'fmp4' ? ['-hls_fmp4_init_filename', `${name}_init.mp4`] : []),
+  join(dir, `${name}.m3u8`),
+];
 
 let work: string;
 let backend: FakeBackend;
@@ -27,6 +33,7 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velto-play-'));
   const src = join(work, 'src');
   await mkdir(join(src, 'hls'), { recursive: true });
+  await mkdir(join(src, 'grouped'), { recursive: true });
   await Promise.all([
     ffmpeg(
       ...picture,
@@ -45,7 +52,23 @@ beforeAll(async () => {
     ),
     ffmpeg(...picture, ...h264, '-an', join(src, 'video.mp4')),
     ffmpeg(...tone, '-c:a', 'aac', join(src, 'audio.m4a')),
+    // a master with its audio apart: silent video rungs (the low one first) and an audio group
+    ...['low', 'high'].map((rung) =>
+      ffmpeg(...picture, ...h264, '-an', ...hlsOut(join(src, 'grouped'), rung, 'fmp4')),
+    ),
+    ffmpeg(...tone, '-c:a', 'aac', ...hlsOut(join(src, 'grouped'), 'audio', 'mpegts')),
   ]);
+  await writeFile(
+    join(src, 'grouped', 'master.m3u8'),
+    [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="audio.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=200000,CODECS="avc1.42c00d,mp4a.40.2",RESOLUTION=160x120,AUDIO="aud"',
+      'low.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2000000,CODECS="avc1.64000c,mp4a.40.2",RESOLUTION=160x120,AUDIO="aud"',
+      'high.m3u8',
+    ].join('\n'),
+  );
   backend = await startFakeBackend({ extraHosts: ['media.example.org'] });
   backend.server.route('media.example.org', '/media/*', async (req, res) => {
     const name = req.pathname.slice('/media/'.length);
@@ -63,6 +86,12 @@ beforeAll(async () => {
       title: 'Two ways',
       streams: [
         { id: 'hls', url: 'https://media.example.org/media/hls/index.m3u8', type: 'video', isHls: true },
+        {
+          id: 'grouped',
+          url: 'https://media.example.org/media/grouped/master.m3u8',
+          type: 'video',
+          isHls: true,
+        },
         {
           id: 'pair',
           url: 'https://media.example.org/media/video.mp4',
@@ -87,7 +116,7 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-it('downloads an HLS video and a video joined with its audio, and both play in the browser', async () => {
+it('downloads HLS videos (one with its audio apart) and a video joined with its audio; all play with sound', async () => {
   const bridge = await connectBridge(device.url);
   const media = (await bridge.rpc.call('extractor', 'resolveUrl', [
     'https://example.org/v',
@@ -109,6 +138,7 @@ it('downloads an HLS video and a video joined with its audio, and both play in t
   expect(rows.map((r) => [r.status, r.errorMessage])).toEqual([
     ['completed', null],
     ['completed', null],
+    ['completed', null],
   ]);
 
   const page = await browser.newPage();
@@ -117,7 +147,8 @@ it('downloads an HLS video and a video joined with its audio, and both play in t
     const played = await page.evaluate(async (id) => {
       const video = document.createElement('video');
       video.muted = true;
-      video.src = `/media/${id}`;
+      // relative: the page lies below its prefix
+      video.src = `media/${id}`;
       document.body.append(video);
       await new Promise<void>((ok, fail) => {
         video.addEventListener('loadeddata', () => ok(), { once: true });
@@ -127,11 +158,15 @@ it('downloads an HLS video and a video joined with its audio, and both play in t
       });
       await video.play();
       await new Promise((r) => setTimeout(r, 600));
-      return { width: video.videoWidth, duration: video.duration, time: video.currentTime };
+      const decoded = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
+        .webkitAudioDecodedByteCount;
+      return { width: video.videoWidth, duration: video.duration, time: video.currentTime, decoded };
     }, record.id);
     expect(played.width).toBe(160);
     expect(played.duration).toBeGreaterThan(1.5);
     expect(played.time).toBeGreaterThan(0);
+    // every one of them plays with sound: none is saved silent
+    expect(played.decoded).toBeGreaterThan(0);
   }
   await page.close();
   bridge.close();

@@ -28,7 +28,7 @@ export async function buildProbePage(dir: string): Promise<void> {
     join(dir, 'index.html'),
     '<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-      '<link rel="stylesheet" href="/probe.css"></head>' +
-      '<body><div id="root"></div><script type="module" src="/probe.js"></script></body></html>',
+      '<link rel="stylesheet" href="probe.css"></head>' +
+      '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
   );
 }

@@ -36,9 +36,9 @@ import { JsonFilePreferencesStore } from './core/prefs_store';
 import { _safeInit } from './core/safe_init';
 import { Host } from './host/host_channel';
 import { InstagramSignInWindow, registerInstagramSignIn } from './host/instagram_sign_in';
-import { registerMediaHost } from './host/media_host';
+import { missingMediaPrograms, registerMediaHost } from './host/media_host';
 import { registerSecretProtection } from './host/secret_protection';
-import { DeviceSpeechRecognizer } from './host/speech_host';
+import { DeviceSpeechRecognizer, missingSpeechPrograms } from './host/speech_host';
 import type { NetworkOptions } from './net/connector';
 import { createNetwork } from './net/network';
 import { BridgeAccountPicker } from './platform/firebase/bridge_account_picker';
@@ -49,11 +49,15 @@ import { LocalFirebase } from './platform/firebase/local/local_firebase';
 import { AppServer, uiDirFor } from './server/app_server';
 import { imageRoute } from './server/image_route';
 import {
-  handOffToRunningInstance,
+  findRunningInstance,
+  handOffText,
   handoffRoute,
+  instanceProofRoute,
+  PROOF_PATH,
   removeInstanceFile,
   writeInstanceFile,
 } from './server/instance_handoff';
+import { acquireInstanceLock, DataDirectoryInUseError } from './server/instance_lock';
 import { mediaRoute } from './server/media_route';
 import { AuthService } from './services/auth_service';
 import { CloudflareApiService } from './services/cloudflare_api_service';
@@ -129,11 +133,39 @@ class AppStateNotifier extends ChangeNotifier {
   }
 }
 
+/** Everything the app creates is for this user alone: folders 0700, files 0600. */
+function keepFilesPrivate(): void {
+  try {
+    process.umask(0o077);
+  } catch {
+    // a worker thread cannot set it; the explicit modes still apply
+  }
+}
+
+/**
+ * Starts the device on its data directory. Raises `DataDirectoryInUseError` when another live
+ * device holds that directory: there is never a second device on one database and media folder.
+ */
 export async function startDevice(options: StartOptions = {}): Promise<RunningDevice> {
+  keepFilesPrivate();
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const cleanups: (() => Promise<void> | void)[] = [];
+  const lock = acquireInstanceLock(dataDir);
+  if (!lock) throw new DataDirectoryInUseError(dataDir);
+  const cleanups: (() => Promise<void> | void)[] = [() => lock.release()];
+  try {
+    return await startOnLockedDirectory(options, dataDir, cleanups);
+  } catch (error) {
+    for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+    throw error;
+  }
+}
 
+async function startOnLockedDirectory(
+  options: StartOptions,
+  dataDir: string,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<RunningDevice> {
   UrlSecurity.setDataDirectory(dataDir);
   const network = createNetwork(options.network);
   cleanups.push(() => network.close());
@@ -359,6 +391,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     uiDir: options.uiDir ?? uiDirFor(projectRoot()),
     bridge,
   });
+  server.addOpenRoute(PROOF_PATH, instanceProofRoute(token));
   server.addRoute(createAccountPageHandler(firebase.accounts, firebase.pending));
   server.addRoute(handoffRoute((text) => host.sharedLinks.emit(text)));
   server.addRoute(
@@ -450,6 +483,54 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
   return out;
 }
 
+/** What a launch from the command line came to. */
+export type LaunchOutcome =
+  | { kind: 'started'; device: RunningDevice }
+  | { kind: 'handedOff' }
+  | { kind: 'openedRunning'; url: string }
+  | { kind: 'noAnswer' };
+
+export interface LaunchDeps {
+  start(options: StartOptions): Promise<RunningDevice>;
+  open(url: string): void;
+  sleep(ms: number): Promise<void>;
+}
+
+const defaultLaunchDeps: LaunchDeps = {
+  start: startDevice,
+  open: openInBrowser,
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+/** How long a second launch waits for an app that holds the directory but is still starting. */
+const FIND_ATTEMPTS = 20;
+const FIND_PAUSE_MS = 250;
+
+/**
+ * Starts the app, or, when a live app holds the data directory, feeds it the link or opens its
+ * page once it has proved who it is. Never starts a second device on one directory.
+ */
+export async function launch(args: CliArgs, deps: LaunchDeps = defaultLaunchDeps): Promise<LaunchOutcome> {
+  const dataDir = resolve(args.dataDir ?? defaultDataDir());
+  try {
+    return { kind: 'started', device: await deps.start({ ...args, dataDir }) };
+  } catch (error) {
+    if (!(error instanceof DataDirectoryInUseError)) throw error;
+  }
+  for (let attempt = 0; attempt < FIND_ATTEMPTS; attempt++) {
+    if (attempt > 0) await deps.sleep(FIND_PAUSE_MS);
+    const running = await findRunningInstance(dataDir);
+    if (!running) continue;
+    if (args.sharedLink) {
+      if (await handOffText(running, args.sharedLink)) return { kind: 'handedOff' };
+      continue;
+    }
+    if (args.open) deps.open(running.pageUrl);
+    return { kind: 'openedRunning', url: running.pageUrl };
+  }
+  return { kind: 'noAnswer' };
+}
+
 export async function runCli(argv: readonly string[]): Promise<void> {
   let args: CliArgs;
   try {
@@ -458,12 +539,34 @@ export async function runCli(argv: readonly string[]): Promise<void> {
     console.error((e as Error).message);
     process.exit(2);
   }
-  const dataDir = resolve(args.dataDir ?? defaultDataDir());
-  if (args.sharedLink && (await handOffToRunningInstance(dataDir, args.sharedLink))) {
-    console.log('Handed the link to the running Velto.');
-    return;
+  const outcome = await launch(args);
+  switch (outcome.kind) {
+    case 'handedOff':
+      console.log('Handed the link to the running Velto.');
+      return;
+    case 'openedRunning':
+      console.log(`Velto is already running at ${outcome.url}`);
+      return;
+    case 'noAnswer':
+      console.error(
+        'Another Velto holds this data directory but does not answer. Stop it, or choose another --data-dir.',
+      );
+      process.exit(1);
+      return;
+    case 'started':
+      break;
   }
-  const device = await startDevice(args);
+  const device = outcome.device;
+  for (const { program, neededFor } of missingMediaPrograms()) {
+    console.warn(`${program} is not installed: ${neededFor} will not work (apt-get install ffmpeg).`);
+  }
+  const speech = missingSpeechPrograms();
+  if (speech.length > 0) {
+    console.warn(
+      `${speech.join(' and ')} ${speech.length > 1 ? 'are' : 'is'} not installed: voice search has no device ` +
+        `speech recogniser (apt-get install ${speech.join(' ')}).`,
+    );
+  }
   console.log(`Velto is running at ${device.url}`);
   const stop = () => {
     void device.close().then(() => process.exit(0));

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../test/fixtures/fake_backend';
 import { mediaRoute } from '../../test/fixtures/media_route';
 import { connectBridge } from '../../test/support/bridge_test_client';
+import { deviceUrl } from '../../test/support/page_address';
 import { DownloadTaskItem, ResolvedMedia, SocialPlatform } from '../core/models/media_models';
 import { RemoteServerConfig } from '../core/models/remote_server_config';
 import { type RunningDevice, startDevice } from './main';
@@ -98,10 +99,7 @@ describe('downloads through the bridge', () => {
     expect(pushes.length).toBeGreaterThan(0);
     expect(pushes.every((p) => 'patch' in p.update)).toBe(true);
 
-    const url = new URL(device.url);
-    const res = await fetch(
-      `http://127.0.0.1:${url.port}/media/${item!.id}?token=${url.searchParams.get('token')}`,
-    );
+    const res = await fetch(deviceUrl(device.url, `/media/${item!.id}`));
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     bridge.close();

@@ -1,10 +1,12 @@
 import { type ReactNode, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ThemeMode } from '../core/settings_types';
+import type { DeviceConnection } from './bridge/device_connection';
 import { AppScope, type AppServices, useListenable } from './core/app_state';
 import { UiHost } from './core/navigation/ui_host';
 import { AppTheme, EASE_OUT_CUBIC, THEME_ANIMATION_MS, themeVariables } from './core/theme/app_theme';
 import { ThemeScope } from './core/theme/theme_scope';
 import { SplashScreen } from './screens/splash/splash_screen';
+import { DeviceStoppedPanel } from './widgets/device_stopped_panel';
 import { AppVisualTransitionHost } from './widgets/theme_wave_transition';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -35,11 +37,14 @@ function AppShell({
   services,
   themeAnimationMs,
   home,
+  connection,
 }: {
   services: AppServices;
   themeAnimationMs: number;
   home: () => ReactNode;
+  connection?: DeviceConnection;
 }) {
+  const stopped = useConnectionLost(connection);
   const settings = services.settings;
   const systemDark = usePrefersDark();
   const brightness = resolveBrightness(settings.themeMode, systemDark);
@@ -66,13 +71,27 @@ function AppShell({
   return (
     <ThemeScope theme={theme}>
       <div className="velto-shell" data-testid="app-shell">
-        <UiHost home={home} />
+        <div className="velto-shell-body" inert={stopped}>
+          <UiHost home={home} />
+        </div>
+        {connection ? <DeviceStoppedPanel connection={connection} /> : null}
       </div>
     </ThemeScope>
   );
 }
 
-export function VeltoApp({ services }: { services: AppServices }) {
+/** True while the device program cannot be reached. */
+function useConnectionLost(connection: DeviceConnection | undefined): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      connection?.addListener(onChange);
+      return () => connection?.removeListener(onChange);
+    },
+    () => (connection ? connection.status !== 'connected' : false),
+  );
+}
+
+export function VeltoApp({ services, connection }: { services: AppServices; connection?: DeviceConnection }) {
   const [home] = useState(() => () => <SplashScreen bootstrap={services.app.bootstrap} />);
   return (
     <AppScope services={services}>
@@ -80,7 +99,12 @@ export function VeltoApp({ services }: { services: AppServices }) {
         builder={(duration) => (
           <SettingsRebuilder services={services}>
             {() => (
-              <AppShell services={services} themeAnimationMs={duration ?? THEME_ANIMATION_MS} home={home} />
+              <AppShell
+                services={services}
+                themeAnimationMs={duration ?? THEME_ANIMATION_MS}
+                home={home}
+                connection={connection}
+              />
             )}
           </SettingsRebuilder>
         )}

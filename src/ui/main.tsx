@@ -3,7 +3,9 @@ import { createRoot } from 'react-dom/client';
 import '../core/bridge/wire_types';
 import { VeltoApp } from './app';
 import { BridgeClient, launchToken } from './bridge/bridge_client';
+import { DeviceConnection, type ProbeAnswer } from './bridge/device_connection';
 import { createAppServices } from './core/create_app_services';
+import { DeviceAddress } from './core/device_address';
 import { provideAccountWindow } from './platform/account_window';
 import './styles.css';
 
@@ -14,6 +16,17 @@ function showBootError(text: string): void {
   p.className = 'velto-boot-error';
   p.textContent = text;
   root.append(p);
+}
+
+/** Whether the page's own address is still served: a refusal means another start of the program. */
+async function probePage(): Promise<ProbeAnswer> {
+  try {
+    const res = await fetch(DeviceAddress.page(), { method: 'HEAD', cache: 'no-store' });
+    if (res.status === 403) return 'replaced';
+    return res.ok ? 'up' : 'down';
+  } catch {
+    return 'down';
+  }
 }
 
 async function boot(): Promise<void> {
@@ -27,10 +40,16 @@ async function boot(): Promise<void> {
   // the first frame waits for the stored settings, so it already shows their language and theme
   const snapshots = await bridge.connect(token);
   const services = createAppServices(bridge, snapshots);
-  bridge.onClose(() => showBootError('The device program has stopped. Start Velto again.'));
+  const connection = new DeviceConnection({
+    reconnect: () => bridge.reconnect(),
+    probe: probePage,
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (h) => window.clearTimeout(h as number),
+  });
+  bridge.onClose(() => connection.lost());
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <VeltoApp services={services} />
+      <VeltoApp services={services} connection={connection} />
     </StrictMode>,
   );
 }

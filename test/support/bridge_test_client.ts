@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { deserialize, serialize } from '../../src/core/bridge/codec';
 import '../../src/core/bridge/wire_types';
 import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../src/core/bridge/contract';
+import { tokenOf } from './page_address';
 
 export interface TestBridge {
   rpc: BirpcReturn<DeviceFunctions, PageFunctions>;
@@ -19,11 +20,11 @@ export async function connectBridge(
   options: { origin?: string | null } = {},
 ): Promise<TestBridge> {
   const page = new URL(pageUrl);
-  const token = page.searchParams.get('token') ?? '';
+  const token = tokenOf(pageUrl);
   const headers: Record<string, string> = {};
   const origin = options.origin === undefined ? page.origin : options.origin;
   if (origin !== null) headers.origin = origin;
-  const socket = new WebSocket(`ws://${page.host}/rpc?token=${token}`, { headers });
+  const socket = new WebSocket(`ws://${page.host}/rpc?token=${encodeURIComponent(token)}`, { headers });
   await new Promise<void>((ok, fail) => {
     socket.once('open', () => ok());
     socket.once('error', fail);

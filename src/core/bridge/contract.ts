@@ -5,8 +5,19 @@ import type { SettingsSnapshot, ThemeMode } from '../settings_types';
 // and may ask the page for the host methods that live in the browser.
 
 export const BRIDGE_PATH = '/rpc';
+/** The WebSocket's query parameter that carries the launch token. */
 export const TOKEN_PARAM = 'token';
+/** The header through which a caller that is not the page (a second launch) gives the token. */
 export const TOKEN_HEADER = 'x-velto-token';
+
+/**
+ * The page's own addresses all lie below one capability prefix, the launch token as the first path
+ * segment: "/<token>/" is the page, "/<token>/media/<id>" a finished file. The token never rides in
+ * a cookie, which every other server on 127.0.0.1 would receive too.
+ */
+export function capabilityPrefix(token: string): string {
+  return `/${encodeURIComponent(token)}`;
+}
 
 /** A service state push: the whole public state, or a patch the service's mirror knows how to apply. */
 export type StateUpdate = { full: unknown } | { patch: unknown };

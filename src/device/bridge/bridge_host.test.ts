@@ -108,6 +108,16 @@ describe('bridge', () => {
     expect(counter.value).toBe(0);
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf'])(
+    'knows no bridge function %s',
+    async (name) => {
+      const c = await open();
+      await expect(
+        (c.rpc as unknown as { $call: (m: string) => Promise<unknown> }).$call(name),
+      ).rejects.toThrow(/not found/);
+    },
+  );
+
   it('carries the error kind and its text form back to the page', async () => {
     const c = await open();
     const error = await c.rpc.call('counter', 'refuse', []).catch((e: unknown) => e);

@@ -91,6 +91,8 @@ export class BridgeHost {
       serialize,
       deserialize,
       timeout: -1,
+      // only the bridge's own functions: never a prototype member such as "constructor" or "toString"
+      resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
       eventNames: ['push', 'event'],
       onFunctionError: () => false,
       onGeneralError: () => true,

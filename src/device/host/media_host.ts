@@ -359,6 +359,16 @@ async function outputFile(method: string, value: string): Promise<string> {
   return path;
 }
 
+/** The programs the media methods need that this machine lacks, each with what stops working. */
+export function missingMediaPrograms(): { program: string; neededFor: string }[] {
+  const ffmpeg = findExecutable('ffmpeg', ['/usr/bin/ffmpeg']);
+  const neededFor = 'joining video and audio, and audio extraction';
+  if (!ffmpeg) return [{ program: 'ffmpeg', neededFor }];
+  if (!findExecutable('ffprobe', [join(dirname(ffmpeg), 'ffprobe')]))
+    return [{ program: 'ffprobe', neededFor }];
+  return [];
+}
+
 // ---- processes ----
 
 /** The first executable of `preferred`, else `name` on PATH; null when there is none. */

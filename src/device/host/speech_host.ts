@@ -2,6 +2,7 @@
 // Debian's pocketsphinx with its US English model transcribes one short recording from the page.
 // Languages without a model, and machines without pocketsphinx, get an empty text.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { access, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PlatformBridge } from '../core/platform/platform_bridge_io';
@@ -25,6 +26,16 @@ interface Model {
   readonly hmm: string;
   readonly lm: string;
   readonly dict: string;
+}
+
+const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
+
+/** The recogniser's packages this machine lacks; none when the device can transcribe. */
+export function missingSpeechPrograms(): string[] {
+  const missing: string[] = [];
+  if (!findExecutable('pocketsphinx_continuous', [])) missing.push('pocketsphinx');
+  if (!existsSync(join(DEFAULT_MODEL_DIR, 'en-us.lm.bin'))) missing.push('pocketsphinx-en-us');
+  return missing;
 }
 
 /** The rate of a 16-bit mono PCM WAV, or null for anything else. */
@@ -57,7 +68,7 @@ export class DeviceSpeechRecognizer {
   constructor(private readonly options: SpeechHostOptions) {
     this.binary =
       options.binary === undefined ? findExecutable('pocketsphinx_continuous', []) : options.binary;
-    const dir = options.modelDir ?? '/usr/share/pocketsphinx/model/en-us';
+    const dir = options.modelDir ?? DEFAULT_MODEL_DIR;
     this.model = {
       hmm: join(dir, 'en-us'),
       lm: join(dir, 'en-us.lm.bin'),

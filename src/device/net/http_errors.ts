@@ -2,6 +2,9 @@
 // the program (and the error sanitiser) tells apart.
 import { HttpClientException, type HttpErrorKind } from '../../core/errors';
 
+/** The code of the connector's and the URL policy's refusal of an address. */
+export const ADDRESS_REFUSED_CODE = 'VELTO_ADDRESS_REFUSED';
+
 const CONNECT_TIMEOUT = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
 const RECEIVE_TIMEOUT = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 const CANCEL = new Set(['UND_ERR_ABORTED', 'UND_ERR_ABORT', 'ABORT_ERR']);
@@ -40,7 +43,7 @@ const CONNECTION_ERROR = new Set([
   'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
   'ERR_SSL_WRONG_VERSION_NUMBER',
   'ERR_TLS_HANDSHAKE_TIMEOUT',
-  'VELTO_ADDRESS_REFUSED',
+  ADDRESS_REFUSED_CODE,
 ]);
 
 function codeOf(error: unknown): string | undefined {
@@ -51,6 +54,19 @@ function codeOf(error: unknown): string | undefined {
     e = (e as { cause?: unknown }).cause;
   }
   return undefined;
+}
+
+/** True when the failure is the URL policy or the connector refusing an address: it will not pass. */
+export function isAddressRefusal(error: unknown): boolean {
+  return codeOf(error) === ADDRESS_REFUSED_CODE;
+}
+
+/**
+ * True for an answer whose head the HTTP parser refused over its Content-Length (repeated or not
+ * a number). Before any body byte this is the server's own malformed answer, not a lost connection.
+ */
+export function isMalformedLengthHead(error: unknown): boolean {
+  return codeOf(error) === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH';
 }
 
 export function kindOf(error: unknown): HttpErrorKind {

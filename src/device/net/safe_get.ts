@@ -3,6 +3,7 @@
 // anti-forgery token is bound to its session cookie, so it counts as a credential too.
 import { ArgumentError, HttpClientException } from '../../core/errors';
 import { UrlSecurity } from '../../core/security/url_validator';
+import { AddressRefusedError } from './connector';
 import {
   asUrl,
   checkRedirectTarget,
@@ -103,6 +104,7 @@ export async function safeDioGet<T = unknown>(
     if (!next) {
       throw new HttpClientException('unknown', 'Redirect blocked by URL security policy', {
         url: current.href,
+        cause: new AddressRefusedError(`The redirect target is outside the URL policy`),
       });
     }
     if (!sameOrigin(current, next)) working = withoutCredentials(working);

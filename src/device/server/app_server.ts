@@ -10,13 +10,16 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM } from '../../core/bridge/contract';
+import { BRIDGE_PATH, capabilityPrefix, TOKEN_HEADER, TOKEN_PARAM } from '../../core/bridge/contract';
 import type { BridgeHost } from '../bridge/bridge_host';
 
 export interface RequestContext {
+  /** The request's address below the capability prefix ("/media/x" for "/<token>/media/x"). */
   url: URL;
-  /** The token came in a header or the query, not from the cookie (a non-browser caller). */
-  explicitToken: boolean;
+  /** The capability prefix the request came under ("/<token>"), or "" when the token came in a header. */
+  base: string;
+  /** The token came in the header, from a caller that is not the page (a second launch). */
+  tokenInHeader: boolean;
 }
 
 /** A route of a later service; answers true when it handled the request. */
@@ -25,6 +28,9 @@ export type RouteHandler = (
   res: ServerResponse,
   ctx: RequestContext,
 ) => boolean | Promise<boolean>;
+
+/** A route that answers without the token (it must give nothing away): the instance proof. */
+export type OpenRouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 export interface AppServerOptions {
   token: string;
@@ -55,6 +61,7 @@ export class AppServer {
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private readonly routes: RouteHandler[] = [];
+  private readonly openRoutes = new Map<string, OpenRouteHandler>();
   private readonly tokenBytes: Buffer;
   private port = 0;
 
@@ -88,17 +95,18 @@ export class AppServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The page's address with the launch token. */
+  /** The page's address: its capability prefix carries the launch token. */
   get pageUrl(): string {
-    return `${this.origin}/?${TOKEN_PARAM}=${this.options.token}`;
-  }
-
-  get cookieName(): string {
-    return `velto_token_${this.port}`;
+    return `${this.origin}${capabilityPrefix(this.options.token)}/`;
   }
 
   addRoute(handler: RouteHandler): void {
     this.routes.push(handler);
+  }
+
+  /** Serves `path` (exact, no prefix) without the token; Host and Origin are still checked. */
+  addOpenRoute(path: string, handler: OpenRouteHandler): void {
+    this.openRoutes.set(path, handler);
   }
 
   async close(): Promise<void> {
@@ -122,33 +130,37 @@ export class AppServer {
     return b.length === this.tokenBytes.length && timingSafeEqual(b, this.tokenBytes);
   }
 
-  private cookieToken(req: IncomingMessage): string | null {
-    const header = req.headers.cookie;
-    if (!header) return null;
-    for (const part of header.split(';')) {
-      const i = part.indexOf('=');
-      if (i > 0 && part.slice(0, i).trim() === this.cookieName) return part.slice(i + 1).trim();
-    }
-    return null;
-  }
-
-  /** Checks Host, token and Origin; returns the context or the reason for refusal. */
-  private admit(req: IncomingMessage, originRequired: boolean): RequestContext | string {
+  /**
+   * Checks Host, token and Origin; returns the context or the reason for refusal. The token comes as
+   * the first path segment (the page and its own addresses), in the header (a second launch) or,
+   * for the WebSocket only, in the query.
+   */
+  private admit(req: IncomingMessage, originRequired: boolean, socket = false): RequestContext | string {
     if (!this.hostAllowed(req.headers.host)) return 'Host not allowed';
-    const url = new URL(req.url ?? '/', this.origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return 'Bad address';
+    }
     const headerToken = req.headers[TOKEN_HEADER];
-    const explicit =
-      url.searchParams.get(TOKEN_PARAM) ?? (typeof headerToken === 'string' ? headerToken : null);
-    const explicitOk = this.tokenMatches(explicit);
-    if (!explicitOk && !this.tokenMatches(this.cookieToken(req))) return 'Missing or wrong token';
+    const inHeader = this.tokenMatches(typeof headerToken === 'string' ? headerToken : null);
+    let base = '';
+    const segment = /^\/([^/]+)/.exec(url.pathname)?.[1];
+    if (!inHeader && segment !== undefined && this.tokenMatches(segment)) {
+      base = `/${segment}`;
+      url.pathname = url.pathname.slice(base.length) || '/';
+    } else if (!inHeader && !(socket && this.tokenMatches(url.searchParams.get(TOKEN_PARAM)))) {
+      return 'Missing or wrong token';
+    }
     const origin = req.headers.origin;
     if (origin !== undefined) {
       if (!this.originAllowed(origin)) return 'Origin not allowed';
-    } else if (originRequired && !explicitOk) {
-      // a browser always sends Origin here; without it only an explicit token will do
+    } else if (originRequired && base === '' && !inHeader) {
+      // a browser always sends Origin here
       return 'Origin required';
     }
-    return { url, explicitToken: explicitOk };
+    return { url, base, tokenInHeader: inHeader };
   }
 
   private refuse(res: ServerResponse, reason: string): void {
@@ -158,12 +170,33 @@ export class AppServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const safeMethod = req.method === 'GET' || req.method === 'HEAD';
+    const open = this.openRoutes.get((req.url ?? '').split('?')[0]!);
+    if (open) {
+      const origin = req.headers.origin;
+      if (!this.hostAllowed(req.headers.host)) return this.refuse(res, 'Host not allowed');
+      if (origin !== undefined && !this.originAllowed(origin)) return this.refuse(res, 'Origin not allowed');
+      res.setHeader('x-content-type-options', 'nosniff');
+      return open(req, res);
+    }
     const ctx = this.admit(req, !safeMethod);
     if (typeof ctx === 'string') return this.refuse(res, ctx);
     res.setHeader('x-content-type-options', 'nosniff');
     // same-origin, not no-referrer: with no-referrer Chromium sends "Origin: null" on our own form posts
     res.setHeader('referrer-policy', 'same-origin');
     res.setHeader('cross-origin-resource-policy', 'same-origin');
+    try {
+      decodeURIComponent(ctx.url.pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' });
+      res.end('Bad request');
+      return;
+    }
+    if (ctx.base !== '' && ctx.url.pathname === '/' && !(req.url ?? '').startsWith(`${ctx.base}/`)) {
+      // the page's relative addresses need the prefix to end with a slash
+      res.writeHead(308, { location: `${ctx.base}/${ctx.url.search}` });
+      res.end();
+      return;
+    }
     for (const route of this.routes) {
       if (await route(req, res, ctx)) return;
     }
@@ -210,10 +243,6 @@ export class AppServer {
         "frame-ancestors 'none'",
       ].join('; ');
       headers['x-frame-options'] = 'DENY';
-      if (ctx.explicitToken) {
-        // the page's own assets cannot carry the token, so the browser keeps it as a cookie
-        headers['set-cookie'] = `${this.cookieName}=${this.options.token}; HttpOnly; SameSite=Strict; Path=/`;
-      }
     }
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
@@ -224,7 +253,7 @@ export class AppServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const ctx = this.admit(req, true);
+    const ctx = this.admit(req, true, true);
     const path = typeof ctx === 'string' ? null : ctx.url.pathname;
     if (typeof ctx === 'string' || path !== BRIDGE_PATH) {
       socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -64,7 +64,7 @@ describe('media route', () => {
         {
           host: '127.0.0.1',
           port,
-          path: `${path}?token=${token}`,
+          path: `/${token}${path}`,
           headers: { host: `127.0.0.1:${port}`, ...headers },
         },
         (res) => {
@@ -91,7 +91,12 @@ describe('media route', () => {
     expect((await get('/media/a', { range: 'bytes=20-' })).status).toBe(416);
   });
 
-  it.each([['outside'], ['link'], ['missing'], ['%E0%A4%A']])('refuses %s', async (id) => {
-    expect((await get(`/media/${id}`)).status).toBe(404);
+  it.each([
+    ['outside', 404],
+    ['link', 404],
+    ['missing', 404],
+    ['%E0%A4%A', 400],
+  ])('refuses %s', async (id, status) => {
+    expect((await get(`/media/${id}`)).status).toBe(status);
   });
 });

@@ -520,6 +520,44 @@ describe('transfers against the media server', () => {
     expect(h.history[0]!.ids[0]).toBe(item.id);
   });
 
+  it('leaves a record failed when its completion cannot be stored', async () => {
+    const h = harness();
+    h.manager.engine = async (call) => {
+      await writeFile(call.file, 'x');
+    };
+    await h.manager.init();
+    const item = await h.manager.enqueueDownload(media(), option());
+    const stored = h.db.upsert.bind(h.db);
+    h.db.upsert = async (record) => {
+      if (record.status === DownloadStatus.completed) throw new Error('database is locked');
+      return stored(record);
+    };
+    await h.manager.whenIdle();
+    const after = h.manager.items[0]!;
+    expect(after.status).toBe(DownloadStatus.failed);
+    expect(after.errorMessage).toBe('Error: database is locked');
+    expect((await h.db.getAll())[0]).toMatchObject({ id: item.id, status: DownloadStatus.failed });
+    expect(h.events).toEqual([]);
+  });
+
+  it('keeps the partials of transfers stopped for a shut-down, and a delete removes them', async () => {
+    const h = harness();
+    fx.route(
+      HOST,
+      '/slow.mp4',
+      mediaRoute(bytes, { bytesPerSecond: 2 * 1024 * 1024, chunkSize: 64 * 1024 }).handler,
+    );
+    const item = await h.manager.enqueueDownload(media(), option({ url: `https://${HOST}/slow.mp4` }));
+    while ((h.manager.items[0]?.receivedBytes ?? 0) < 200_000) await settle();
+    await h.manager.stopAll();
+    expect((await readFile(`${item.localPath}.part`)).length).toBeGreaterThan(200_000);
+    expect(existsSync(metaPathFor(`${item.localPath}.part`))).toBe(true);
+    expect((await h.db.getAll())[0]!.status).toBe(DownloadStatus.downloading);
+
+    await h.manager.deleteItem(h.manager.items[0]!);
+    expect(await readdir(mediaRoot)).toEqual([]);
+  });
+
   it('logs only the analytics event when nobody is signed in', async () => {
     const h = harness();
     h.auth.currentUser = null;
@@ -762,6 +800,25 @@ describe('retryDownload', () => {
     expect(h.extractor.calls).toHaveLength(1);
     await gate.open(gate.started[0]!);
     await h.manager.whenIdle();
+  });
+
+  it('puts the record back to failed when its reset cannot be stored', async () => {
+    const h = harness();
+    const record = await failedRecord(h);
+    h.db.upsert = async () => {
+      throw new Error('disk I/O error');
+    };
+    await expect(h.manager.retryDownload(record)).rejects.toThrow('disk I/O error');
+    await h.manager.whenIdle();
+    const after = h.manager.items[0]!;
+    expect(after.status).toBe(DownloadStatus.failed);
+    expect(after.errorMessage).toBe('Error: disk I/O error');
+    expect(h.manager.calls).toEqual([]);
+    // and it can be retried once the store works again
+    h.db.upsert = DownloadDatabase.prototype.upsert.bind(h.db);
+    await h.manager.retryDownload(after);
+    await h.manager.whenIdle();
+    expect(h.manager.items[0]!.status).toBe(DownloadStatus.completed);
   });
 
   it('lets a delete stop a retry that is still resolving', async () => {

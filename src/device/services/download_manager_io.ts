@@ -30,7 +30,9 @@ import {
   type ProgressFn,
   type ResumableOptions,
   realSleep,
+  removePartial,
   resumableDownloadToFile,
+  SHUTDOWN_REASON,
   type Sleep,
 } from './download_transfers_io';
 import { downloadHlsAudioOrVideo } from './hls_transfer_io';
@@ -258,9 +260,9 @@ export class DownloadManagerService extends ChangeNotifier {
   }
 
   /** Ends every transfer for a shut-down; their records stay downloading in the store, so the
-   * next start marks them "Interrupted — tap to retry". */
+   * next start marks them "Interrupted — tap to retry", and their partial files stay for the retry. */
   async stopAll(): Promise<void> {
-    for (const token of this._cancelTokens.values()) token.abort();
+    for (const token of this._cancelTokens.values()) token.abort(SHUTDOWN_REASON);
     await this.whenIdle();
   }
 
@@ -655,6 +657,15 @@ export class DownloadManagerService extends ChangeNotifier {
       await this._database.upsert(reset);
     } catch (error) {
       if (this._cancelTokens.get(item.id) === token) this._cancelTokens.delete(item.id);
+      // no transfer will run: the record must not sit at "downloading" with nothing behind it
+      if (this._has(item.id) && !token.signal.aborted) {
+        this._replaceItem(
+          item.copyWith({
+            status: DownloadStatus.failed,
+            errorMessage: UrlSecurity.sanitizeErrorMessage(error, { fallback: 'Download failed' }),
+          }),
+        );
+      }
       throw error;
     }
     const cookie = this.cookieProvider() ?? null;
@@ -694,6 +705,17 @@ export class DownloadManagerService extends ChangeNotifier {
     this.notifyListeners();
     await this._database.delete(item.id);
     await this._deleteFileInsideMediaRoot(current.localPath);
+    await this._deletePartialsOf(current.localPath);
+  }
+
+  /** What failed attempts kept beside the record's file for a resume; a deleted record needs none. */
+  private async _deletePartialsOf(path: string): Promise<void> {
+    if (!(await this._isInsideMediaRoot(path))) return;
+    await Promise.all(
+      ['.part', '.vid.tmp.part', '.aud.tmp.part', '.src.mp4.part', '.prog.part'].map((suffix) =>
+        removePartial(`${path}${suffix}`),
+      ),
+    );
   }
 
   private async _deleteFileInsideMediaRoot(path: string): Promise<void> {

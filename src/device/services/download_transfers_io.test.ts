@@ -13,9 +13,13 @@ import { createNetwork, type Network } from '../net/network';
 import {
   DOWNLOAD_USER_AGENT,
   headersForDownload,
+  MAX_RESUMPTIONS,
   metaPathFor,
+  partialKept,
   resumableDownloadToFile,
+  SHUTDOWN_REASON,
   type TransferEnvironment,
+  WEB_PAGE_ANSWER_MESSAGE,
 } from './download_transfers_io';
 
 const HOST = 'media.example.org';
@@ -29,6 +33,7 @@ let dir: string;
 let pauses: number[];
 let env: TransferEnvironment;
 let n = 0;
+let cur: ReturnType<typeof setup>;
 
 beforeAll(async () => {
   fx = await startFixtureServer({ hosts: [HOST] });
@@ -79,6 +84,11 @@ function setup(options: MediaRouteOptions = {}, bytes: Uint8Array = source) {
 async function expectNoLeftovers(part: string) {
   expect(existsSync(part)).toBe(false);
   expect(existsSync(metaPathFor(part))).toBe(false);
+}
+
+async function expectKept(part: string, bytes: number) {
+  expect((await readFile(part)).length).toBe(bytes);
+  expect(existsSync(metaPathFor(part))).toBe(true);
 }
 
 describe('resumableDownloadToFile', () => {
@@ -166,12 +176,14 @@ describe('resumableDownloadToFile', () => {
     expect(sha(await readFile(ok.file))).toBe(sha(source));
 
     pauses = [];
-    const failing = setup({ faults: [busy, busy, busy, busy, busy] });
+    const failing = setup({ faults: [{ cutAfter: 300_000 }, busy, busy, busy, busy, busy] });
     const error = await failing.run().catch((e) => e);
     expect(error).toBeInstanceOf(HttpClientException);
     expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('HTTP 503');
-    expect(failing.media.ranges).toHaveLength(5);
-    await expectNoLeftovers(failing.part);
+    expect(failing.media.ranges).toHaveLength(6);
+    // a busy server may recover: what arrived stays for the next attempt
+    await expectKept(failing.part, 300_000);
+    expect(partialKept(error)).toBe(true);
   });
 
   it('gives up on a connection that never answers after four idle retries', async () => {
@@ -179,13 +191,53 @@ describe('resumableDownloadToFile', () => {
     const error = await t.run().catch((e) => e);
     expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('Connection timed out');
     expect(pauses).toEqual([900, 1800, 2700, 3600]);
+  });
+
+  it('keeps what a cut transfer fetched, and a retry asks only for the rest', async () => {
+    const t = setup({ etag: '"v1"', faults: [{ cutAfter: 400_000 }, ...Array(5).fill({ cutAfter: 0 })] });
+    await expect(t.run()).rejects.toMatchObject({ kind: 'connectionError' });
+    expect(pauses).toEqual([300, 900, 1800, 2700, 3600]);
+    await expectKept(t.part, 400_000);
+    expect(existsSync(t.file)).toBe(false);
+
+    await t.run();
+    expect(t.media.ranges.at(-1)).toBe('bytes=400000-');
+    expect(t.media.ifRanges.at(-1)).toBe('"v1"');
+    expect(t.media.served.at(-1)).toBe(SIZE - 400_000);
+    expect(t.media.totalServed).toBe(SIZE);
+    expect(sha(await readFile(t.file))).toBe(sha(source));
     await expectNoLeftovers(t.part);
   });
 
   it.each<[string, MediaFault, number, string]>([
     ['404 on a ranged pass', { status: 404 }, 400, 'HTTP 404'],
     ['416 with no known size', { status: 416 }, 400, 'HTTP 416'],
+    [
+      '416 for a size the partial has not reached',
+      { status: 416, headers: { 'content-range': 'bytes */9000' } },
+      400,
+      'HTTP 416',
+    ],
     ['an answer that is not data', { status: 304 }, 0, 'HTTP 304'],
+    [
+      'a web page for the media',
+      { headers: { 'content-type': 'text/html; charset=utf-8' } },
+      0,
+      `Bad state: ${WEB_PAGE_ANSWER_MESSAGE}`,
+    ],
+    [
+      'a repeated content-length',
+      { headers: { 'content-length': [String(SIZE), String(SIZE)] } },
+      0,
+      'Request failed',
+    ],
+    [
+      'a repeated content-range',
+      { headers: { 'content-range': [`bytes 400-${SIZE - 1}/${SIZE}`, `bytes 400-${SIZE - 1}/${SIZE}`] } },
+      400,
+      'Request failed',
+    ],
+    ['a repeated accept-ranges', { headers: { 'accept-ranges': ['bytes', 'none'] } }, 0, 'Request failed'],
   ])('fails at once on %s and deletes the partial', async (_, fault, partial, text) => {
     const t = setup({ faults: [fault] });
     if (partial) await writeFile(t.part, source.subarray(0, partial));
@@ -197,12 +249,63 @@ describe('resumableDownloadToFile', () => {
   });
 
   it('counts bodies that end without new bytes as stalls', async () => {
-    const t = setup({ faults: Array(5).fill({ endAfter: 0 }) });
+    const t = setup({ faults: [{ endAfter: 5000 }, ...Array(5).fill({ endAfter: 0 })] });
     const error = await t.run(SIZE).catch((e) => e);
     expect(error).toBeInstanceOf(StateError);
     expect(String(error)).toBe('Bad state: Download failed after 4 stall attempts.');
-    expect(pauses).toEqual([900, 1800, 2700, 3600]);
-    await expectNoLeftovers(t.part);
+    expect(pauses).toEqual([250, 900, 1800, 2700, 3600]);
+    await expectKept(t.part, 5000);
+  });
+
+  it('stops resuming after its cap and then counts every pass as a stall', async () => {
+    const passes = MAX_RESUMPTIONS + 5;
+    const t = setup({ chunkSize: 1000, faults: Array(passes).fill({ endAfter: 1000 }) });
+    const error = await t.run(SIZE).catch((e) => e);
+    expect(String(error)).toBe('Bad state: Download failed after 4 stall attempts.');
+    expect(t.media.ranges).toHaveLength(passes);
+    expect(pauses).toEqual([...Array(MAX_RESUMPTIONS).fill(250), 900, 1800, 2700, 3600]);
+    await expectKept(t.part, passes * 1000);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the known size',
+      async () => {
+        await writeFile(cur.part, source);
+        await writeFile(
+          metaPathFor(cur.part),
+          JSON.stringify({ etag: null, lastModified: null, total: SIZE }),
+        );
+      },
+    ],
+    ['the size the server names', () => writeFile(cur.part, source)],
+  ])('takes a 416 once the partial holds %s as the finished file', async (_, leave) => {
+    cur = setup();
+    await leave();
+    await cur.run();
+    expect(cur.media.ranges).toEqual([`bytes=${SIZE}-`]);
+    expect(cur.progress).toEqual([[SIZE, SIZE]]);
+    expect(sha(await readFile(cur.file))).toBe(sha(source));
+    await expectNoLeftovers(cur.part);
+  });
+
+  it('removes the partial when a redirect leads to an address the policy refuses', async () => {
+    const path = `/moved${++n}.mp4`;
+    fx.route(HOST, path, { redirect: 'https://127.0.0.1/x.mp4' });
+    const file = join(dir, 'moved.mp4');
+    await writeFile(`${file}.part`, source.subarray(0, 400));
+    const error = await resumableDownloadToFile(
+      env,
+      new AbortController(),
+      {},
+      () => {},
+      file,
+      `${file}.part`,
+      `https://${HOST}${path}`,
+    ).catch((e) => e);
+    expect(String(error)).toMatch(/Redirect blocked/);
+    expect(partialKept(error)).toBe(false);
+    await expectNoLeftovers(`${file}.part`);
   });
 
   it('fetches a short body again whole when the server refuses ranges', async () => {
@@ -234,6 +337,24 @@ describe('resumableDownloadToFile', () => {
     expect((error as HttpClientException).kind).toBe('cancel');
     expect(existsSync(t.file)).toBe(false);
     await expectNoLeftovers(t.part);
+  });
+
+  it('keeps the partial when the transfer is stopped for a shut-down', async () => {
+    const t = setup({ bytesPerSecond: 4 * 1024 * 1024 });
+    const error = await resumableDownloadToFile(
+      env,
+      t.controller,
+      {},
+      (r) => {
+        if (r > 100_000) t.controller.abort(SHUTDOWN_REASON);
+      },
+      t.file,
+      t.part,
+      t.url,
+    ).catch((e) => e);
+    expect((error as HttpClientException).kind).toBe('cancel');
+    expect((await readFile(t.part)).length).toBeGreaterThan(100_000);
+    expect(existsSync(t.file)).toBe(false);
   });
 
   it('raises a full disk at once and removes the partial', async () => {

@@ -5,12 +5,19 @@
 // is tied to the partial's validator (kept in a small sidecar file so it survives a restart): the
 // server either proves it still has the same file or sends it again from the start. The final file
 // appears only by renaming a complete, synced partial.
+//
+// A failure that may pass by itself (the connection lost, a time-out, a busy server after the
+// retries, a shut-down) keeps the partial and its validator, so the next attempt asks only for the
+// missing bytes; a failure that will not pass (a 4xx, a refused address, a file that changed under
+// us) removes them.
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { MIMEType } from 'whatwg-mimetype';
 import { HttpClientException, StateError } from '../../core/errors';
 import type { SocialPlatform } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
 import { acceptAll, type HttpBodyStream, type HttpClient, type HttpHeaders } from '../net/http_client';
+import { isAddressRefusal, isMalformedLengthHead } from '../net/http_errors';
 import { safeDioGet } from '../net/safe_get';
 
 export const DOWNLOAD_USER_AGENT =
@@ -140,10 +147,55 @@ export function isCancellation(error: unknown): boolean {
   return error instanceof HttpClientException && error.kind === 'cancel';
 }
 
+/**
+ * The reason a shut-down aborts the running transfers with: unlike a user's cancel it keeps their
+ * partial files, so the records the next start marks interrupted resume where they stopped.
+ */
+export const SHUTDOWN_REASON = 'Shutting down';
+
 function isTransient(error: unknown): boolean {
   if (error instanceof HttpClientException) return TRANSIENT_KINDS.has(error.kind);
   return false;
 }
+
+class StallError extends StateError {}
+
+/** Whether a failure may pass by itself, so what was fetched is worth keeping for a retry. */
+export function mayPass(error: unknown): boolean {
+  if (error instanceof StallError) return true;
+  if (!(error instanceof HttpClientException) || isAddressRefusal(error)) return false;
+  if (error.kind === 'badResponse') return error.statusCode !== null && RETRYABLE_STATUS(error.statusCode);
+  return isTransient(error);
+}
+
+// Failures after which a transfer kept its partial file (for engines that clean up around it).
+const keptPartials = new WeakSet<object>();
+
+/** True when the transfer that raised `error` left its partial and validator for a retry. */
+export function partialKept(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && keptPartials.has(error);
+}
+
+/** What a failing call leaves: the partial when the failure may pass, else nothing. */
+async function settlePartial(partFile: string, error: unknown, signal: AbortSignal): Promise<unknown> {
+  const keep = signal.aborted ? signal.reason === SHUTDOWN_REASON : mayPass(error);
+  if (!keep) {
+    await removePartial(partFile);
+    return error;
+  }
+  if (typeof error === 'object' && error !== null) keptPartials.add(error);
+  return error;
+}
+
+/** A web page where a media file was asked for: a login wall, an error page, a player page. */
+function isWebPage(headers: HttpHeaders): boolean {
+  const text = headers.get('content-type');
+  if (!text) return false;
+  const essence = MIMEType.parse(text)?.essence;
+  return essence === 'text/html' || essence === 'application/xhtml+xml';
+}
+
+export const WEB_PAGE_ANSWER_MESSAGE = 'The address answered with a web page, not the media file.';
 
 // ---- the partial's sidecar ----
 
@@ -280,7 +332,8 @@ class BatchedWriter {
 
 /**
  * Fetches `url` into `file` through `partFile`, resuming from what the partial holds. Completes
- * when the final file is in place; raises on failure or cancellation, leaving no partial behind.
+ * when the final file is in place; raises on failure or cancellation, keeping the partial only
+ * when the failure may pass (see `mayPass`) or the transfer was stopped for a shut-down.
  */
 export async function resumableDownloadToFile(
   env: TransferEnvironment,
@@ -321,10 +374,7 @@ export async function resumableDownloadToFile(
   };
 
   for (;;) {
-    if (signal.aborted) {
-      await removePartial(partFile);
-      throw cancellation();
-    }
+    if (signal.aborted) throw await settlePartial(partFile, cancellation(), signal);
     const passHeaders: Record<string, string> = { ...headers };
     const ranged = offset >= 1 && rangesAllowed;
     if (ranged) {
@@ -346,12 +396,21 @@ export async function resumableDownloadToFile(
       const status = response.statusCode ?? 0;
       body = response.data;
 
-      if (status === 416 && total >= 1 && offset >= total) {
-        await body.dump();
-        await syncFile(partFile);
-        await finish(partFile, file);
-        onProgress(offset, total);
-        return;
+      if (status === 416 && offset >= 1) {
+        // The partial may already hold the whole file (the last write landed, the rename did not).
+        const unsatisfied = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(
+          single(response.headers, 'content-range') ?? '',
+        );
+        const complete = unsatisfied
+          ? Number(unsatisfied[1]) === offset
+          : (total >= 1 && offset >= total) || meta?.total === offset;
+        if (complete) {
+          await body.dump();
+          await syncFile(partFile);
+          await finish(partFile, file);
+          onProgress(offset, total >= 1 ? total : offset);
+          return;
+        }
       }
 
       if (status >= 400 || !body) {
@@ -372,6 +431,10 @@ export async function resumableDownloadToFile(
       const acceptRanges = single(response.headers, 'accept-ranges');
       const contentRangeText = single(response.headers, 'content-range');
       const contentLengthText = single(response.headers, 'content-length');
+      if (isWebPage(response.headers)) {
+        await body.dump();
+        throw new StateError(WEB_PAGE_ANSWER_MESSAGE);
+      }
       if (acceptRanges?.trim().toLowerCase() === 'none') rangesAllowed = false;
 
       let append = false;
@@ -455,22 +518,27 @@ export async function resumableDownloadToFile(
         continue;
       }
       if (failures >= MAX_RETRIES) {
-        throw new StateError(`Download failed after ${MAX_RETRIES} stall attempts.`);
+        throw new StallError(`Download failed after ${MAX_RETRIES} stall attempts.`);
       }
       failures += 1;
       await env.sleep(retryPause(failures));
       offset = received;
-    } catch (error) {
+    } catch (caught) {
+      // a head the parser refused over a repeated Content-Length is the answer's fault: no retry
+      const error =
+        body === null && isMalformedLengthHead(caught)
+          ? new HttpClientException('badResponse', 'More than one value for header content-length', {
+              cause: caught,
+            })
+          : caught;
       body?.destroy();
       if (fh) {
         // bytes that arrived are kept, so a resume does not fetch them again
         await fh.abandon();
         fh = null;
       }
-      if (signal.aborted) {
-        await removePartial(partFile);
-        throw isCancellation(error) ? error : cancellation();
-      }
+      if (signal.aborted)
+        throw await settlePartial(partFile, isCancellation(error) ? error : cancellation(), signal);
       if (isTransient(error)) {
         const reached = await fileLength(partFile);
         if (reached > offset && resumptions < MAX_RESUMPTIONS) {
@@ -487,8 +555,7 @@ export async function resumableDownloadToFile(
           continue;
         }
       }
-      await removePartial(partFile);
-      throw error;
+      throw await settlePartial(partFile, error, signal);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../core/errors';
+import { ArgumentError, PolicyBlockedException } from '../../core/errors';
 import { ResolvedMedia, SocialPlatform } from '../../core/models/media_models';
 import {
   genericPageResult,
@@ -55,6 +55,12 @@ describe('direct file links', () => {
       isHls: false,
     });
     expect(rest.map((o) => [o.id, o.url])).toEqual(derivedAudio ? [['audio_extract_m4a', link]] : []);
+  });
+
+  it('refuses a file on an address that is not public', () => {
+    expect(() => resolveDirectFile('http://10.0.0.5/clip.mp4', SocialPlatform.direct)).toThrow(
+      PolicyBlockedException,
+    );
   });
 
   it('is no direct file without a media extension at the end of the path or before the query', () => {
@@ -135,6 +141,50 @@ describe('generic pages', () => {
       ['html_mp4_2', 'http://cdn.example/2.MP4?x=y'],
       ['audio_extract_m4a', 'https://cdn.example/0.mp4?a=1&b=2'],
     ]);
+  });
+
+  // The heads of pages as sites send them: a player page announced as og:video next to the file.
+  it.each([
+    [
+      'a video site whose og:video is its player, typed text/html',
+      `<meta property="og:title" content="Sunset &#8211; 4K &amp; slow">
+       <meta property="og:video:url" content="https://player.vimeo.com/video/76979871?autoplay=1">
+       <meta property="og:video:secure_url" content="https://player.vimeo.com/video/76979871?autoplay=1">
+       <meta property="og:video:type" content="text/html">
+       <meta property="og:video:width" content="1280">`,
+      'Sunset – 4K & slow',
+      [],
+    ],
+    [
+      'a news page embedding a player without a type',
+      `<meta property="og:title" content="Storm &quot;Ciar&aacute;n&quot; hits the coast">
+       <meta property="og:video" content="https://www.youtube.com/embed/dQw4w9WgXcQ">
+       <script>var clip = "https://cdn.news.example/clips/storm.mp4";</script>`,
+      'Storm "Ciarán" hits the coast',
+      [
+        ['html_mp4_0', 'https://cdn.news.example/clips/storm.mp4'],
+        ['audio_extract_m4a', 'https://cdn.news.example/clips/storm.mp4'],
+      ],
+    ],
+    [
+      'a page whose og:video is a typed file',
+      `<meta property="og:video:secure_url" content="https://cdn.example/v?id=7">
+       <meta property="og:video:type" content="video/mp4; codecs=avc1">`,
+      'Media Stream',
+      [
+        ['og_video', 'https://cdn.example/v?id=7'],
+        ['audio_extract_m4a', 'https://cdn.example/v?id=7'],
+      ],
+    ],
+  ])('%s', (_, body, title, streams) => {
+    const result = genericPageResult({
+      link,
+      platform: SocialPlatform.direct,
+      start,
+      page: { body, finalUrl: link },
+    });
+    expect(result.title).toBe(title);
+    expect(result.streams.map((o) => [o.id, o.url])).toEqual(streams);
   });
 
   it('keeps what was known before a failed fetch, under the requested link', () => {

@@ -1,8 +1,10 @@
 // Links to media files, and ordinary pages that announce a video or audio file in their meta tags
 // or carry MP4 addresses in their text. Everything here works on text already in hand; the
 // resolver that fetches the page calls it with the body it got.
-import { ArgumentError } from '../../core/errors';
+import { MIMEType } from 'whatwg-mimetype';
+import { ArgumentError, PolicyBlockedException } from '../../core/errors';
 import { MediaStreamOption, ResolvedMedia, type SocialPlatform } from '../../core/models/media_models';
+import { UrlSecurity } from '../../core/security/url_validator';
 import {
   appendAudioExtractIfMissing,
   dedupeStreams,
@@ -40,6 +42,19 @@ export function genericStart(link: string, cloudMeta: ResolvedMedia | null | und
 /** True when the link names a media file by its extension (the query may follow it). */
 export function isDirectFileLink(link: string): boolean {
   return DIRECT_FILE_RE.test(link);
+}
+
+/** The URL policy's text for an address it refuses. */
+export const NON_PUBLIC_LINK_MESSAGE = 'Blocked unsafe or non-public URL';
+
+/**
+ * Refuses a direct file link on a loopback, private or otherwise non-public address at once: its
+ * download could only fail later, and no record should be made for it.
+ */
+export function refuseNonPublicDirectLink(link: string): void {
+  if (isDirectFileLink(link) && !UrlSecurity.isPublicHttpUrl(link)) {
+    throw new PolicyBlockedException(NON_PUBLIC_LINK_MESSAGE);
+  }
 }
 
 /** The one option of a direct file link, its kind and format told by the extension. */
@@ -80,6 +95,7 @@ export function resolveDirectFile(
 ): ResolvedMedia | null {
   const start = genericStart(link, cloudMeta);
   if (!isDirectFileLink(link)) return null;
+  refuseNonPublicDirectLink(link);
   return new ResolvedMedia({
     sourceUrl: link,
     platform,
@@ -116,13 +132,48 @@ function mp4Option(id: string, url: string, quality: string): MediaStreamOption 
   });
 }
 
+/** Embed pages of the common players: what an og:video often names instead of a media file. */
+export const PLAYER_PAGES: ReadonlyArray<{ readonly host: string; readonly path: RegExp }> = [
+  { host: 'youtube.com', path: /^\/embed\// },
+  { host: 'youtube-nocookie.com', path: /^\/embed\// },
+  { host: 'player.vimeo.com', path: /^\/video\// },
+  { host: 'facebook.com', path: /^\/plugins\/video\.php/ },
+  { host: 'dailymotion.com', path: /^\/embed\// },
+  { host: 'player.twitch.tv', path: /^\// },
+  { host: 'w.soundcloud.com', path: /^\/player/ },
+  { host: 'open.spotify.com', path: /^\/embed\// },
+  { host: 'streamable.com', path: /^\/[eo]\// },
+  { host: 'embed.ted.com', path: /^\// },
+];
+
+/**
+ * True when the page's og:video is a player page rather than a file: its declared type is not a
+ * video type (text/html, a plug-in), or its address is the embed page of a known player.
+ */
+export function isPlayerPage(address: string, declaredType: string): boolean {
+  if (declaredType !== '') {
+    const essence = MIMEType.parse(declaredType)?.essence ?? '';
+    if (essence !== '' && !essence.startsWith('video/') && !essence.endsWith('mpegurl')) return true;
+  }
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const host = UrlSecurity.normalizeHost(url.hostname);
+  return PLAYER_PAGES.some((p) => UrlSecurity.isHostMatch(host, p.host) && p.path.test(url.pathname));
+}
+
 export function readGenericPage(body: string): GenericPageReading {
   const title = extractMeta(body, ['og:title', 'twitter:title']);
   const thumbnail = extractMeta(body, ['og:image', 'twitter:image']);
   const streams: MediaStreamOption[] = [];
 
   const video = extractMeta(body, ['og:video:secure_url', 'og:video', 'og:video:url']);
-  if (video.startsWith('http')) streams.push(mp4Option('og_video', video, 'HD'));
+  if (video.startsWith('http') && !isPlayerPage(video, extractMeta(body, ['og:video:type']))) {
+    streams.push(mp4Option('og_video', video, 'HD'));
+  }
 
   const audio = extractMeta(body, ['og:audio:secure_url', 'og:audio']);
   if (audio.startsWith('http')) {

@@ -65,10 +65,14 @@ beforeAll(async () => {
     ...(type === 'fmp4' ? ['-hls_fmp4_init_filename', `${name}_init.mp4`] : []),
     join(src, `${name}.m3u8`),
   ];
+  const deepTone = ['-f', 'lavfi', '-i', 'sine=frequency=220:duration=3'];
   await Promise.all([
     ffmpeg(...pattern, ...tone, ...h264, '-c:a', 'aac', '-shortest', ...hls('ts', 'mpegts')),
     ffmpeg(...pattern, ...tone, ...h264, '-c:a', 'aac', '-shortest', ...hls('fm', 'fmp4')),
     ffmpeg(...tone, '-c:a', 'aac', ...hls('aud', 'mpegts')),
+    // a video rung without sound and two audio renditions, as masters with audio groups serve them
+    ffmpeg(...pattern, ...h264, '-an', ...hls('vo', 'fmp4')),
+    ffmpeg(...deepTone, '-c:a', 'aac', ...hls('es', 'mpegts')),
   ]);
   fx = await startFixtureServer({ hosts: [HOST, OTHER] });
   // every generated file under /hls/ on both hosts
@@ -139,10 +143,67 @@ function playlist(path: string, text: string, at = HOST): string {
   return `https://${at}${path}`;
 }
 
+/** A master as streaming sites write it: a low rung first, an unjoinable top rung, audio apart. */
+function groupedMaster(
+  path: string,
+  audioUris: { en: string; es: string } = { en: 'aud.m3u8', es: 'es.m3u8' },
+) {
+  return playlist(
+    path,
+    [
+      '#EXTM3U',
+      '#EXT-X-INDEPENDENT-SEGMENTS',
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac-128",NAME="Español",LANGUAGE="es",AUTOSELECT=YES,URI="hls/${audioUris.es}"`,
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac-128",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="hls/${audioUris.en}"`,
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",URI="hls/subs.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=260000,AVERAGE-BANDWIDTH=240000,CODECS="avc1.42c00d,mp4a.40.2",RESOLUTION=416x234,AUDIO="aac-128"',
+      'hls/low.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1400000,CODECS="avc1.4d401f",RESOLUTION=1024x576',
+      'hls/ts.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=9000000,CODECS="dvh1.05.06,ec-3",RESOLUTION=3840x2160,AUDIO="aac-128"',
+      'hls/dolby.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=5200000,CODECS="avc1.640028,mp4a.40.2",RESOLUTION=1920x1080,FRAME-RATE=25.000,AUDIO="aac-128",SUBTITLES="subs"',
+      'hls/vo.m3u8',
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,CODECS="avc1.640028",URI="hls/iframes.m3u8"',
+    ].join('\n'),
+  );
+}
+
 describe('HLS transfer', () => {
-  it('follows the first variant of a master and remuxes MPEG-TS video into MP4', async () => {
+  it('takes the best joinable variant of a master and joins it with its default audio rendition', async () => {
+    const item = record(groupedMaster('/grouped.m3u8'));
+    await download(item);
+    const paths = fx.requests(HOST).map((r) => r.pathname);
+    expect(paths.slice(0, 3)).toEqual(['/grouped.m3u8', '/hls/aud.m3u8', '/hls/vo.m3u8']);
+    expect(paths.some((p) => /low|dolby|es|subs|iframes/.test(p))).toBe(false);
+    expect(await streams(item.localPath)).toEqual({
+      format: 'mov,mp4,m4a,3gp,3g2,mj2',
+      types: ['audio', 'video'],
+    });
+    const n = paths.length - 3;
+    expect(progress).toEqual(Array.from({ length: n }, (_, i) => [i + 1, n]));
+    expect(await readdir(media)).toEqual(['clip.mp4']);
+  });
+
+  it('fetches only the audio rendition for an audio record', async () => {
+    const item = record(groupedMaster('/grouped-audio.m3u8'), 'm4a');
+    await download(item);
+    const paths = fx.requests(HOST).map((r) => r.pathname);
+    expect(paths.slice(0, 2)).toEqual(['/grouped-audio.m3u8', '/hls/aud.m3u8']);
+    expect(paths.some((p) => p.startsWith('/hls/vo'))).toBe(false);
+    expect((await streams(item.localPath)).types).toEqual(['audio']);
+  });
+
+  it('saves no silent video when the audio rendition cannot be fetched', async () => {
+    const item = record(groupedMaster('/grouped-broken.m3u8', { en: 'gone.m3u8', es: 'es.m3u8' }));
+    const error = await download(item).catch((e) => e);
+    expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('HTTP 404');
+    expect(await readdir(media)).toEqual([]);
+  });
+
+  it('follows a master without codecs to its highest bandwidth and remuxes MPEG-TS video into MP4', async () => {
     const tsList = await readFile(join(src, 'ts.m3u8'), 'utf8');
-    playlist('/hls/v1.m3u8', tsList);
+    playlist('/hls/v2.m3u8', tsList);
     const master = playlist(
       '/master.m3u8',
       [
@@ -158,7 +219,7 @@ describe('HLS transfer', () => {
     const item = record(master);
     await download(item);
     const paths = fx.requests(HOST).map((r) => r.pathname);
-    expect(paths.slice(0, 2)).toEqual(['/master.m3u8', '/hls/v1.m3u8']);
+    expect(paths.slice(0, 2)).toEqual(['/master.m3u8', '/hls/v2.m3u8']);
     expect(paths.filter((p) => p.endsWith('.ts')).length).toBe(paths.length - 2);
     expect(await streams(item.localPath)).toEqual({
       format: 'mov,mp4,m4a,3gp,3g2,mj2',
@@ -239,6 +300,16 @@ describe('HLS transfer', () => {
       'a private variant',
       '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nhttp://127.0.0.1/v.m3u8\n',
       'Exception: Blocked non-public HLS child playlist URL',
+    ],
+    [
+      'a private audio rendition',
+      '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",DEFAULT=YES,URI="http://10.1.1.1/a.m3u8"\n#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="a"\nhttp://10.1.1.1/v.m3u8\n',
+      'Exception: Blocked non-public HLS child playlist URL',
+    ],
+    [
+      'a master whose variants the host cannot join',
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,CODECS="dvh1.05.06,ec-3"\nv.m3u8\n',
+      'Exception: None of the HLS variants can be saved on this device.',
     ],
   ])('refuses %s before fetching any segment', async (name, text, message) => {
     const item = record(playlist(`/bad-${name.replace(/\W/g, '')}.m3u8`, text));

@@ -1,7 +1,8 @@
-// HLS transfer: the playlist (a master is followed to its first variant), then the init segment and
-// every media segment in order, appended into one temporary file beside the record's file. Audio
-// records go through the host's extraction; MPEG-TS video is remuxed by the host into the MP4 its
-// name promises; fragmented MP4 is already one and is moved into place.
+// HLS transfer: the playlist (a master is followed to the variant of the highest bandwidth the host
+// can join, and to its separate audio rendition when it has one), then the init segment and every
+// media segment in order, appended into a temporary file beside the record's file. Separate audio
+// is joined with the video by the host; audio records go through the host's extraction; MPEG-TS
+// video is remuxed by the host into the MP4 its name promises; fragmented MP4 is moved into place.
 //
 // Streams this cannot save faithfully are refused rather than saved as garbage: encrypted segments
 // and byte-range addressing.
@@ -19,6 +20,7 @@ import {
   INSTAGRAM_WEB_DOMAIN,
   type ProgressFn,
 } from './download_transfers_io';
+import { chooseVariant, readMasterPlaylist } from './hls_transfer_io/hls_master';
 
 /** Fewer entries than this are accepted, the init segment included. */
 export const HLS_MAX_ENTRIES = 20_000;
@@ -36,14 +38,6 @@ function resolveAgainst(reference: string, base: string): string | null {
   } catch {
     return null;
   }
-}
-
-function firstUriLine(text: string): string | null {
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (line !== '' && !line.startsWith('#')) return line;
-  }
-  return null;
 }
 
 /** Refuses what the writer cannot turn into a playable file. */
@@ -111,6 +105,9 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** Where a separate audio rendition is collected beside the record's file. */
+export const hlsAudioTempPathFor = (localPath: string): string => `${localPath}.hls.aud.tmp`;
+
 export async function downloadHlsAudioOrVideo(
   env: EngineEnvironment,
   item: DownloadTaskItem,
@@ -119,7 +116,7 @@ export async function downloadHlsAudioOrVideo(
   option: MediaStreamOption | null = null,
 ): Promise<void> {
   const target = item.localPath;
-  let playlistUrl = item.streamUrl;
+  const playlistUrl = item.streamUrl;
   if (!UrlSecurity.isPublicHttpUrl(playlistUrl)) throw new Exception('Blocked non-public HLS playlist URL');
   const signal = cancelToken.signal;
   const headers = headersForDownload(item.platform, playlistUrl);
@@ -138,44 +135,67 @@ export async function downloadHlsAudioOrVideo(
     if (res.truncated) throw new Exception('HLS playlist is too large.');
     return { text: res.data ?? '', base: res.url.href };
   };
+  const childPlaylist = async (url: string) => {
+    if (!UrlSecurity.isPublicHttpUrl(url)) throw new Exception('Blocked non-public HLS child playlist URL');
+    return fetchPlaylist(url);
+  };
 
-  let { text: playlist, base } = await fetchPlaylist(playlistUrl);
-  if (playlist.includes('#EXT-X-STREAM-INF')) {
-    const variant = firstUriLine(playlist);
-    if (variant !== null) {
-      const child = resolveAgainst(variant, base);
-      if (!child || !UrlSecurity.isPublicHttpUrl(child)) {
-        throw new Exception('Blocked non-public HLS child playlist URL');
-      }
-      playlistUrl = child;
-      ({ text: playlist, base } = await fetchPlaylist(child));
+  const wantsAudio = item.format.toLowerCase() === 'm4a' || option?.format.toLowerCase() === 'm4a';
+  let media: { text: string; base: string } | null = await fetchPlaylist(playlistUrl);
+  let audioMedia: { text: string; base: string } | null = null;
+  if (media.text.includes('#EXT-X-STREAM-INF')) {
+    const master = readMasterPlaylist(media.text, media.base);
+    if (master.variants.length > 0) {
+      const choice = chooseVariant(master);
+      if (!choice) throw new Exception('None of the HLS variants can be saved on this device.');
+      // the master offers audio apart from the video: a silent file is never the result, and an
+      // audio record needs nothing but that audio
+      if (choice.audio?.uri) audioMedia = await childPlaylist(choice.audio.uri);
+      media = wantsAudio && audioMedia ? null : await childPlaylist(choice.variant.uri);
     }
   }
-  const entries = hlsEntries(playlist, base);
+
+  const videoEntries = media ? hlsEntries(media.text, media.base) : [];
+  const audioEntries = audioMedia ? hlsEntries(audioMedia.text, audioMedia.base) : [];
+  const total = videoEntries.length + audioEntries.length;
 
   const temp = hlsTempPathFor(target);
-  try {
+  const audioTemp = hlsAudioTempPathFor(target);
+  let written = 0;
+  const collect = async (entries: readonly string[], into: string): Promise<void> => {
     let bytes = 0;
-    const fh = await open(temp, 'w');
+    const fh = await open(into, 'w');
     try {
-      for (let i = 0; i < entries.length; i++) {
+      for (const entry of entries) {
         if (signal.aborted) throw cancellation();
-        const res = await safeDioGet<HttpBodyStream>(env.client, entries[i]!, headers, 'stream', request);
+        const res = await safeDioGet<HttpBodyStream>(env.client, entry, headers, 'stream', request);
         for await (const chunk of res.data) {
           await fh.write(chunk);
           bytes += chunk.length;
         }
-        onProgress(i + 1, entries.length);
+        written += 1;
+        onProgress(written, total);
       }
       await fh.sync();
     } finally {
       await fh.close();
     }
     if (bytes === 0) throw new Exception('HLS segments returned 0 bytes.');
+  };
 
-    const wantsAudio = item.format.toLowerCase() === 'm4a' || option?.format.toLowerCase() === 'm4a';
+  try {
+    if (videoEntries.length > 0) await collect(videoEntries, temp);
+    if (audioEntries.length > 0) await collect(audioEntries, audioTemp);
+
     if (wantsAudio) {
-      await env.host.invokeMethod('extractAudioToM4a', { inputPath: temp, outputPath: target });
+      const input = audioEntries.length > 0 ? audioTemp : temp;
+      await env.host.invokeMethod('extractAudioToM4a', { inputPath: input, outputPath: target });
+    } else if (audioEntries.length > 0) {
+      await env.host.invokeMethod('muxVideoAudioToMp4', {
+        videoPath: temp,
+        audioPath: audioTemp,
+        outputPath: target,
+      });
     } else if (target.toLowerCase().endsWith('.mp4') && (await looksLikeMpegTs(temp))) {
       await env.host.invokeMethod('muxVideoAudioToMp4', { videoPath: temp, outputPath: target });
     } else {
@@ -184,6 +204,9 @@ export async function downloadHlsAudioOrVideo(
       await syncDir(dirname(target));
     }
   } finally {
-    await rm(temp, { force: true }).catch(() => {});
+    await Promise.all([
+      rm(temp, { force: true }).catch(() => {}),
+      rm(audioTemp, { force: true }).catch(() => {}),
+    ]);
   }
 }

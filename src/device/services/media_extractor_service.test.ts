@@ -389,6 +389,23 @@ const decisions: DecisionCase[] = [
 ];
 
 describe('resolveUrl decisions', () => {
+  it.each([
+    'http://127.0.0.1:8080/clip.mp4',
+    'https://192.168.1.20/movies/a.MP4?x=1',
+    'http://localhost/song.mp3',
+    'http://[::1]/pic.png',
+  ])('refuses the direct file %s with the policy text and asks nobody', async (link) => {
+    backend.script('/api/resolve', edge({}));
+    const device = scriptedDevice('options');
+    const error = await service({ extractors: device.extractors })
+      .resolveUrl(`see ${link}`, 'tok')
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(PolicyBlockedException);
+    expect(String(error)).toBe('Blocked unsafe or non-public URL');
+    expect(backend.requests('/api/resolve')).toHaveLength(0);
+    expect(device.calls).toEqual([]);
+  });
+
   it.each(decisions)('$name', async (c) => {
     backend.script('/api/resolve', c.answer);
     const device = scriptedDevice(c.device);

@@ -21,6 +21,7 @@ import {
 } from '../youtube_plexorn/index';
 import type { CloudflareApiService } from './cloudflare_api_service';
 import { isInvalidFacebookMediaUrl } from './facebook_extractor/url_info';
+import { refuseNonPublicDirectLink } from './generic_media';
 import { isInvalidInstagramMediaUrl } from './instagram_extractor/url_info';
 import { detectPlatform, normalizeUrl, parseLenientUrl } from './link_normalizer';
 import { DEFAULT_PLATFORM_HOSTS, type PlatformHosts } from './platform_hosts';
@@ -361,6 +362,8 @@ export class MediaExtractorService {
     if (typeof url !== 'string') throw new ArgumentError('A link text is required');
     const link = normalizeUrl(url);
     const platform = this.detectPlatform(link);
+    // a file on a private address is refused now, before the backend hears of it
+    refuseNonPublicDirectLink(link);
 
     if (platform === SocialPlatform.youtube) {
       // read at call time: the configuration may have been refreshed since start-up

@@ -172,6 +172,30 @@ describe('video with separate audio', () => {
     expect(sha(await readFile(item.localPath))).toBe(sha(video));
   });
 
+  it('keeps a video leg cut until its retries ran out, and the next attempt resumes it', async () => {
+    const { host, calls } = fakeJoin(async (args) => writeFile(args.outputPath!, 'joined'));
+    const cut = Math.floor(video.length / 2);
+    const v = serve('v.mp4', video, { faults: [{ cutAfter: cut }, ...Array(5).fill({ cutAfter: 0 })] });
+    const a = serve('a.m4a', audio);
+    const item = record(v.url);
+    const error = await downloadVideoWithOptionalAudio(
+      env(host),
+      item,
+      a.url,
+      new AbortController(),
+      null,
+      () => {},
+    ).catch((e) => e);
+    expect(error).toMatchObject({ kind: 'connectionError' });
+    expect((await readdir(media)).sort()).toEqual(['clip.mp4.vid.tmp.part', 'clip.mp4.vid.tmp.part.meta']);
+
+    await downloadVideoWithOptionalAudio(env(host), item, a.url, new AbortController(), null, () => {});
+    expect(v.route.ranges.at(-1)).toBe(`bytes=${cut}-`);
+    expect(v.route.totalServed).toBe(video.length);
+    expect(calls).toHaveLength(1);
+    expect(await readdir(media)).toEqual(['clip.mp4']);
+  });
+
   it('raises the host failure for a TikTok record and cleans up', async () => {
     const { host } = fakeJoin(async () => {
       throw new PlatformException('ffmpeg_failed', 'ffmpeg exited with code 1');

@@ -12,6 +12,7 @@ import type { EngineEnvironment } from './download_engine_io';
 import {
   headersForDownload,
   type ProgressFn,
+  partialKept,
   removePartial,
   resumableDownloadToFile,
 } from './download_transfers_io';
@@ -45,6 +46,8 @@ export async function downloadVideoWithOptionalAudio(
   const { video, audio } = muxTempPathsFor(target);
   const headers = headersForDownload(item.platform, item.streamUrl, { instagramCookie });
   const expected = option?.sizeBytes ?? item.totalBytes;
+  // a video leg that failed for a reason that may pass keeps its partial for the retry
+  let keepVideoPartial = false;
   try {
     await resumableDownloadToFile(
       env,
@@ -58,7 +61,10 @@ export async function downloadVideoWithOptionalAudio(
       `${video}.part`,
       item.streamUrl,
       { expectedTotalBytes: expected },
-    );
+    ).catch((error: unknown) => {
+      keepVideoPartial = partialKept(error);
+      throw error;
+    });
 
     let hasAudio = false;
     try {
@@ -104,7 +110,7 @@ export async function downloadVideoWithOptionalAudio(
     await Promise.all([
       rm(video, { force: true }).catch(() => {}),
       rm(audio, { force: true }).catch(() => {}),
-      removePartial(`${video}.part`),
+      keepVideoPartial ? null : removePartial(`${video}.part`),
       removePartial(`${audio}.part`),
     ]);
   }

@@ -35,10 +35,24 @@ function mp4ByPattern(text: string, limit: number): string[] {
 }
 
 describe('decodeHtmlEntities', () => {
-  it('replaces the six entities, "&amp;" first so a doubly escaped one is decoded twice', () => {
-    expect(decodeHtmlEntities('a &amp; b &quot;c&quot; &#39;d&#x27; &lt;e&gt;')).toBe(`a & b "c" 'd' <e>`);
-    expect(decodeHtmlEntities('&amp;lt;')).toBe('<');
-    expect(decodeHtmlEntities('&nbsp;&#34;&AMP;')).toBe('&nbsp;&#34;&AMP;');
+  it.each([
+    ['the common five', 'a &amp; b &quot;c&quot; &#39;d&#x27; &lt;e&gt;', `a & b "c" 'd' <e>`],
+    [
+      'named letters and signs',
+      'Caf&eacute; &ndash; Live at &laquo;The Dome&raquo; &copy; 2024',
+      'Café – Live at «The Dome» © 2024',
+    ],
+    ['decimal and hex numbers', '&#8220;Hi&#8221; &#x1F3B6; &#34;', '“Hi” 🎶 "'],
+    ['upper-case and spacing names', '&AMP;&nbsp;&NewLine;', '&\u00a0\n'],
+    ['a doubly escaped entity, decoded once', 'Tom &amp;amp; Jerry &amp;lt;3', 'Tom &amp; Jerry &lt;3'],
+    [
+      'a query that only looks like an entity',
+      'https://x.example/v?a=1&copy=2&lang=en',
+      'https://x.example/v?a=1&copy=2&lang=en',
+    ],
+    ['an unknown name', '&notanentity; &', '&notanentity; &'],
+  ])('decodes %s', (_, text, decoded) => {
+    expect(decodeHtmlEntities(text)).toBe(decoded);
   });
 });
 

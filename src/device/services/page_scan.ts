@@ -1,17 +1,15 @@
 // Readers over untrusted page text. Pages run to megabytes and some are hostile, so every reader
 // here finds the same matches as its pattern would, but in time that grows with the text: no
 // pattern is run where a failed attempt could rescan the rest of the page from every start.
+import { decodeHTMLAttribute } from 'entities';
 
-/** The six entities the platforms write into attributes; "&amp;" first, so "&amp;lt;" reads "<". */
+/**
+ * Every HTML entity, named and numeric, as a browser decodes an attribute value: a legacy name
+ * without its semicolon stays as written before "=" or a letter, so "?a=1&copy=2" keeps its query.
+ */
 export function decodeHtmlEntities(text: string): string {
   if (!text.includes('&')) return text;
-  return text
-    .replaceAll('&amp;', '&')
-    .replaceAll('&quot;', '"')
-    .replaceAll('&#39;', "'")
-    .replaceAll('&#x27;', "'")
-    .replaceAll('&lt;', '<')
-    .replaceAll('&gt;', '>');
+  return decodeHTMLAttribute(text);
 }
 
 export function escapeRegExp(text: string): string {

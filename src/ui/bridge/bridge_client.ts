@@ -1,24 +1,12 @@
 // The page end of the bridge: one WebSocket to the device, the launch token from the page address.
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { deserialize, serialize } from '../../core/bridge/codec';
-import {
-  BRIDGE_PATH,
-  type DeviceFunctions,
-  type PageFunctions,
-  type StateUpdate,
-  TOKEN_PARAM,
-} from '../../core/bridge/contract';
+import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../core/bridge/contract';
+import { DeviceAddress } from '../core/device_address';
 
-const TOKEN_KEY = 'velto.launchToken';
-
-/** The launch token: from the address on first load, then from this tab's session storage. */
+/** The launch token, from the page's own address. */
 export function launchToken(): string | null {
-  const fromUrl = new URLSearchParams(window.location.search).get(TOKEN_PARAM);
-  if (fromUrl) {
-    sessionStorage.setItem(TOKEN_KEY, fromUrl);
-    return fromUrl;
-  }
-  return sessionStorage.getItem(TOKEN_KEY);
+  return DeviceAddress.launchToken();
 }
 
 export type HostMethodHandler = (args: unknown) => Promise<unknown> | unknown;
@@ -28,18 +16,42 @@ export class BridgeClient {
   private readonly stateListeners = new Map<string, (update: StateUpdate) => void>();
   private readonly eventListeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly hostMethods = new Map<string, HostMethodHandler>();
-  private socket!: WebSocket;
+  private readonly closeListeners = new Set<() => void>();
+  private socket: WebSocket | null = null;
+  private token = '';
 
   /** Opens the socket and answers the first state of every service. */
   async connect(token: string): Promise<Record<string, unknown>> {
-    const url = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
-    this.socket = new WebSocket(url);
+    this.token = token;
+    return this.open();
+  }
+
+  /**
+   * Opens a new socket to the same device after the last one closed; every mirror receives the
+   * device's current state. False when the device cannot be reached.
+   */
+  async reconnect(): Promise<boolean> {
+    let snapshots: Record<string, unknown>;
+    try {
+      snapshots = await this.open();
+    } catch {
+      return false;
+    }
+    for (const [service, snapshot] of Object.entries(snapshots)) {
+      this.stateListeners.get(service)?.({ full: snapshot });
+    }
+    return true;
+  }
+
+  private async open(): Promise<Record<string, unknown>> {
+    const socket = new WebSocket(DeviceAddress.bridgeSocket(this.token));
     await new Promise<void>((ok, fail) => {
-      this.socket.addEventListener('open', () => ok(), { once: true });
-      this.socket.addEventListener('error', () => fail(new Error('The device program cannot be reached.')), {
+      socket.addEventListener('open', () => ok(), { once: true });
+      socket.addEventListener('error', () => fail(new Error('The device program cannot be reached.')), {
         once: true,
       });
     });
+    this.socket = socket;
     const functions: PageFunctions = {
       push: (service, update) => this.stateListeners.get(service)?.(update),
       event: (channel, payload) => {
@@ -51,15 +63,23 @@ export class BridgeClient {
         return handler(args);
       },
     };
-    this.rpc = createBirpc<DeviceFunctions, PageFunctions>(functions, {
-      post: (data) => this.socket.send(data),
-      on: (fn) => this.socket.addEventListener('message', (e) => fn(e.data)),
+    this.rpc?.$close();
+    const rpc = createBirpc<DeviceFunctions, PageFunctions>(functions, {
+      post: (data) => socket.send(data),
+      on: (fn) => socket.addEventListener('message', (e) => fn(e.data)),
       serialize,
       deserialize,
       timeout: -1,
+      resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
       eventNames: [],
     });
-    const { snapshots } = await this.rpc.hello({ hostMethods: [...this.hostMethods.keys()] });
+    this.rpc = rpc;
+    socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
+      rpc.$close();
+      for (const l of this.closeListeners) l();
+    });
+    const { snapshots } = await rpc.hello({ hostMethods: [...this.hostMethods.keys()] });
     return snapshots;
   }
 
@@ -83,7 +103,9 @@ export class BridgeClient {
     this.hostMethods.set(method, handler);
   }
 
-  onClose(listener: () => void): void {
-    this.socket.addEventListener('close', listener);
+  /** Called each time the socket to the device closes. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 }

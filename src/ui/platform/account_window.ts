@@ -1,6 +1,7 @@
 // The window of the local account page, opened for the device's sign-in flow.
 import { PageHostMethods } from '../../core/bridge/contract';
 import type { BridgeClient } from '../bridge/bridge_client';
+import { DeviceAddress } from '../core/device_address';
 
 let current: Window | null = null;
 
@@ -19,7 +20,8 @@ export function provideAccountWindow(bridge: BridgeClient): void {
   bridge.provideHostMethod(PageHostMethods.showAccountPage, async (args) => {
     const url = typeof args === 'object' && args !== null ? (args as { url?: unknown }).url : undefined;
     if (typeof url !== 'string') throw new Error('No account page address');
-    const target = new URL(url, window.location.origin);
+    // the device names its own path; the page's prefix carries the token to it
+    const target = new URL(DeviceAddress.local(url), window.location.origin);
     if (target.origin !== window.location.origin) throw new Error('The account page must be the app’s own');
     current?.close();
     const win = window.open(target.href, 'velto-account', 'popup,width=480,height=680');

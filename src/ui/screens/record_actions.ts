@@ -1,11 +1,12 @@
 // What the home and downloads screens do with a finished record's file.
 import type { DownloadTaskItem } from '../../core/models/media_models';
+import { DeviceAddress } from '../core/device_address';
 import { PlatformBridge } from '../core/platform/platform_bridge';
 import { recordShareText } from './home/home_logic';
 
 /** The device's address of a record's finished file. */
 export function recordMediaUrl(item: DownloadTaskItem): string {
-  return `/media/${encodeURIComponent(item.id)}`;
+  return DeviceAddress.media(item.id);
 }
 
 /** The record's file as the share sheet takes it; null when the device has none to serve. */

@@ -37,11 +37,19 @@ describe('error texts shown to the user', () => {
     expect(userErrorText(error)).toBe(expected);
   });
 
-  it('passes an HTTP-client failure to the sanitiser as text, as exceptions are', () => {
-    const e = new HttpClientException('badResponse', 'Not Found', {
-      statusCode: 404,
-      url: 'https://x.example/a',
-    });
-    expect(userErrorText(e)).not.toContain('https://');
+  it.each([
+    [
+      'a bad answer',
+      new HttpClientException('badResponse', 'Not Found', { statusCode: 404, url: 'https://x.example/a' }),
+      'HTTP 404',
+    ],
+    ['a time-out', new HttpClientException('receiveTimeout', 'Body Timeout Error'), 'Connection timed out'],
+    [
+      'a lost connection',
+      new HttpClientException('connectionError', 'other side closed'),
+      'Network connection error',
+    ],
+  ])('reads an HTTP-client failure (%s) as its kind, never as the client text', (_name, error, expected) => {
+    expect(userErrorText(error)).toBe(expected);
   });
 });

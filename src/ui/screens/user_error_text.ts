@@ -20,11 +20,14 @@ function isException(e: unknown): boolean {
 }
 
 /**
- * A policy refusal reads as its own message. An exception loses its first "Exception: " and its text
- * goes through the sanitiser; anything else goes to the sanitiser as it is.
+ * A policy refusal reads as its own message. An HTTP-client failure reads as its kind or status,
+ * as failed downloads do ("HTTP 404", "Connection timed out"), never as the client's own text. Any
+ * other exception loses its first "Exception: " and its text goes through the sanitiser; anything
+ * else goes to the sanitiser as it is.
  */
 export function userErrorText(error: unknown): string {
   if (error instanceof PolicyBlockedException) return error.message;
+  if (error instanceof HttpClientException) return UrlSecurity.sanitizeErrorMessage(error);
   if (isException(error))
     return UrlSecurity.sanitizeErrorMessage(errorText(error).replace('Exception: ', ''));
   return UrlSecurity.sanitizeErrorMessage(error);

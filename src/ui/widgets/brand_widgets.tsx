@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react';
 import type { SocialPlatform } from '../../core/models/media_models';
+import { DeviceAddress } from '../core/device_address';
 import { AppStrings } from '../core/l10n/app_strings';
 import { useIsMounted } from '../core/mounted';
 import { useMaybeSnackBars } from '../core/navigation/snack_bar';
@@ -19,9 +20,9 @@ import { useAppTheme } from '../core/theme/theme_scope';
 import { Glyph } from './glyphs';
 import { LtrIsland } from './ltr_island';
 
-/** The address at which an asset of the app is served ("assets/icons/x.svg" → "/icons/x.svg"). */
+/** The address at which an asset of the app is served ("assets/icons/x.svg" → "<prefix>/icons/x.svg"). */
 export function assetUrl(path: string): string {
-  return `/${path.replace(/^\/?assets\//, '')}`;
+  return DeviceAddress.asset(path);
 }
 
 type Vars = CSSProperties & Record<`--${string}`, string | number | undefined>;

@@ -37,7 +37,8 @@ function open(m: ResolvedMedia, settings: Partial<SettingsState> = {}, single = 
   const text = (testId: string) => q(testId)?.textContent ?? null;
   const cards = () =>
     [...view.container.querySelectorAll<HTMLElement>('.velto-dos-card')].map(
-      (c) => `${c.dataset.testid}${c.getAttribute('aria-checked') === 'true' ? '+' : '-'}`,
+      (c) =>
+        `${c.dataset.testid}${c.querySelector<HTMLInputElement>('input[type="checkbox"]')?.checked ? '+' : '-'}`,
     );
   const chips = () => [...view.container.querySelectorAll('.velto-dos-chip')].map((c) => c.textContent);
   const chip = (label: string) =>
@@ -105,6 +106,21 @@ describe('the card grid', () => {
     const s = open(media(images(n), { mediaKind: 'carousel' }));
     expect(s.q('ig_cards_grid')!.dataset.columns).toBe(cols);
     expect(s.q('ig_cards_grid')!.dataset.scrolls).toBe(scrolls);
+  });
+
+  it('gives a card its selection as a checkbox beside its buttons, never around them', () => {
+    const s = open(media(images(2), { mediaKind: 'carousel' }));
+    const card = s.q('ig_card_1')!;
+    const select = card.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    expect(select.getAttribute('aria-label')).toMatch(/^#1 · /);
+    expect(card.getAttribute('role')).toBeNull();
+    // no control holds another
+    const controls = [...card.querySelectorAll('button, input, [role="checkbox"], [role="button"]')];
+    for (const c of controls) expect(controls.filter((o) => o !== c && c.contains(o))).toEqual([]);
+    expect(controls.some((c) => c.classList.contains('velto-dos-card-download'))).toBe(true);
+    // a tap on the checkbox toggles the choice once
+    click(select);
+    expect(s.cards()).toEqual(['ig_card_1-', 'ig_card_2+']);
   });
 
   it('closes with one card from its download icon, and with the page address from "HD Video ↗"', async () => {

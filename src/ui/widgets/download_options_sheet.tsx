@@ -263,6 +263,7 @@ function RemoteImage({
 
 /** The large preview: a spinner while the picture loads and a broken-picture icon when it fails. */
 function ImagePreview({ url }: { url: string }) {
+  const ar = AppStrings.of().isArabic;
   const [state, setState] = useState<{ url: string; phase: 'loading' | 'done' | 'failed' }>({
     url,
     phase: 'loading',
@@ -278,7 +279,11 @@ function ImagePreview({ url }: { url: string }) {
         <>
           {phase === 'loading' ? (
             <div className="velto-dos-preview-loading">
-              <span className="velto-dos-spinner" role="progressbar" />
+              <span
+                className="velto-dos-spinner"
+                role="progressbar"
+                aria-label={ar ? 'جاري تحميل الصورة' : 'Loading the picture'}
+              />
             </div>
           ) : null}
           <img
@@ -482,25 +487,25 @@ function OptionCard({
       <Icon name={option.type === 'video' ? 'videocam' : 'picture'} size={30} />
     </span>
   );
+  // The selection is a checkbox of its own beside the card's buttons, not a control around them;
+  // a tap anywhere else on the card reaches it too.
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds its own buttons, which an input cannot
     <div
       className="velto-dos-card"
-      role="checkbox"
-      aria-checked={ticked}
-      aria-label={`#${n}`}
-      tabIndex={0}
       data-testid={`ig_card_${n}`}
       data-highlighted={highlighted ? 'true' : 'false'}
       data-ticked={ticked ? 'true' : 'false'}
       onClick={onTap}
-      onKeyDown={(e) => {
-        if ((e.key === ' ' || e.key === 'Enter') && e.target === e.currentTarget) {
-          e.preventDefault();
-          onTap();
-        }
-      }}
     >
+      <input
+        type="checkbox"
+        className="velto-dos-card-select"
+        checked={ticked}
+        // the card's click (where this one bubbles to) toggles the choice
+        onChange={() => {}}
+        aria-label={`#${n} · ${option.format} · ${option.quality}`}
+        data-testid={`ig_card_select_${n}`}
+      />
       <div className="velto-dos-card-picture">
         <RemoteImage url={cardImageUrl(option, media)} fallback={fallback} fit="cover" />
         <span className="velto-dos-card-number">
@@ -821,7 +826,11 @@ export function DownloadOptionsSheet({
                   >
                     {state.loadingMore ? (
                       <>
-                        <span className="velto-dos-spinner velto-dos-spinner-small" role="progressbar" />
+                        <span
+                          className="velto-dos-spinner velto-dos-spinner-small"
+                          role="progressbar"
+                          aria-label={ar ? 'جاري جلب بقية الصور...' : 'Loading remaining photos...'}
+                        />
                         <span>{ar ? 'جاري جلب بقية الصور...' : 'Loading remaining photos...'}</span>
                       </>
                     ) : (

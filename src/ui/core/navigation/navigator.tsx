@@ -1,7 +1,7 @@
 // The app's route stack. Routes are pushed and popped by code (the address bar is not used for
 // routing); every route below the top stays mounted, hidden and inert, so it keeps its state and
 // its work in flight can still tell that it is in the stack.
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { StateError } from '../../../core/errors';
 import { ErrorBoundary } from '../../widgets/error_view';
@@ -149,21 +149,44 @@ export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
 }
 
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 function RouteLayer({
   nav,
   route,
   current,
+  takeFocus,
 }: {
   nav: NavigatorController;
   route: RouteRecord;
   current: boolean;
+  /** Whether becoming the top route moves the keyboard focus into it (not at the app's start). */
+  takeFocus: boolean;
 }) {
   const handle = useMemo<RouteHandle>(
     () => ({ id: route.id, isShown: () => nav.isShown(route.id), isCurrent: current }),
     [nav, route.id, current],
   );
+  const box = useRef<HTMLElement>(null);
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (!current) return;
+    if (!takeFocus || el.contains(document.activeElement)) return;
+    // a screen that comes to the top gets the focus: where it was when it was covered, else its
+    // first control
+    const back = lastFocus.current;
+    const target = back?.isConnected && el.contains(back) ? back : el.querySelector<HTMLElement>(FOCUSABLE);
+    target?.focus({ preventScroll: true });
+  }, [current, takeFocus]);
   return (
     <section
+      ref={box}
+      onFocus={(e) => {
+        lastFocus.current = e.target as HTMLElement;
+      }}
       className="velto-route"
       data-route={route.options.name ?? String(route.id)}
       data-current={current ? 'true' : 'false'}
@@ -183,10 +206,21 @@ export function Navigator({ controller }: { controller: NavigatorController }) {
   useListenable(controller);
   const routes = controller.routes;
   const top = routes[routes.length - 1]!;
+  // the first screen of the app does not take the focus; every later change of screen does
+  const firstTop = useRef(top.id);
+  const navigated = top.id !== firstTop.current;
+  const everNavigated = useRef(false);
+  if (navigated) everNavigated.current = true;
   return (
     <NavigatorContext.Provider value={controller}>
       {routes.map((r) => (
-        <RouteLayer key={r.id} nav={controller} route={r} current={r === top} />
+        <RouteLayer
+          key={r.id}
+          nav={controller}
+          route={r}
+          current={r === top}
+          takeFocus={everNavigated.current}
+        />
       ))}
     </NavigatorContext.Provider>
   );

@@ -1,6 +1,6 @@
 // Modal bottom sheets and dialogs. Each answers the value it was closed with, or undefined when it
 // was dismissed (barrier, Escape, Back or a drag down). While one is open, everything under it is
-// inert, which also keeps the keyboard focus inside it.
+// inert and Tab cycles inside it; when it goes, the focus returns to what opened it.
 import {
   createContext,
   type ReactNode,
@@ -35,6 +35,8 @@ interface OverlayEntry {
   readonly kind: OverlayKind;
   readonly build: OverlayBuilder<unknown>;
   readonly options: Readonly<OverlayOptions>;
+  /** What had the focus when it was asked for: where the focus goes back to. */
+  readonly opener: HTMLElement | null;
   resolve: (value: unknown) => void;
   open: boolean;
 }
@@ -104,6 +106,7 @@ export class OverlayController extends ChangeNotifier {
           kind,
           build: build as OverlayBuilder<unknown>,
           options: { ...options },
+          opener: typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
           resolve: resolve as (v: unknown) => void,
           open: true,
         },
@@ -128,6 +131,13 @@ export function useModal(): ModalHandle | null {
 }
 
 const DRAG_START_PX = 8;
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls of `box` that take the focus, in order. */
+function focusables(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]'));
+}
 const DISMISS_FLING_PX_PER_S = 700;
 const interactive = 'button, a, input, textarea, select, [role="slider"], [contenteditable="true"]';
 
@@ -226,11 +236,15 @@ function OverlayLayer({
   const dismissible = entry.options.dismissible !== false;
 
   useEffect(() => {
-    // focus moves into the panel and comes back to where it was when the panel goes
-    const before = document.activeElement as HTMLElement | null;
-    box.current?.focus({ preventScroll: true });
-    return () => before?.focus?.({ preventScroll: true });
-  }, []);
+    // focus moves into the panel, unless a field in it took it already, and comes back to the
+    // opener when the panel goes
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    const opener = entry.opener;
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [entry.opener]);
 
   return (
     <div
@@ -241,6 +255,24 @@ function OverlayLayer({
         if (e.key === 'Escape' && top) {
           e.stopPropagation();
           controller.close(entry.id, undefined);
+        } else if (e.key === 'Tab' && box.current) {
+          // the focus cycles inside the panel
+          const list = focusables(box.current);
+          const first = list[0];
+          const last = list[list.length - 1];
+          if (!first || !last) {
+            e.preventDefault();
+            box.current.focus();
+          } else if (
+            e.shiftKey &&
+            (document.activeElement === first || document.activeElement === box.current)
+          ) {
+            e.preventDefault();
+            last.focus();
+          } else if (!e.shiftKey && document.activeElement === last) {
+            e.preventDefault();
+            first.focus();
+          }
         }
       }}
     >

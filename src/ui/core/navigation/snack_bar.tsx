@@ -1,6 +1,14 @@
 // The one snack bar queue of the app. It lives above the routes, so a snack bar outlives the screen
-// that showed it; one shows at a time, in the order asked, each for its own duration.
-import { type CSSProperties, createContext, type ReactNode, useContext } from 'react';
+// that showed it; one shows at a time, in the order asked, each for its own duration. It sits above
+// the current screen's main action (an element marked `data-snack-anchor`), never over it.
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { StateError } from '../../../core/errors';
 import { useListenable } from '../app_state';
@@ -146,12 +154,36 @@ export function useMaybeSnackBars(): SnackBarController | null {
   return useContext(SnackBarContext);
 }
 
-/** Shows the current snack bar at the bottom of the page. */
+/** Marks the element a snack bar must stay clear of: a screen's main action at the bottom. */
+export const SNACK_ANCHOR = { 'data-snack-anchor': '' } as const;
+
+/** How far above the window's bottom edge the snack bars sit: clear of the visible anchors. */
+export function snackBarLift(doc: Document = document): number {
+  let lift = 0;
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-snack-anchor]')) {
+    if (el.closest('[inert]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) continue;
+    lift = Math.max(lift, (doc.defaultView?.innerHeight ?? 0) - r.top);
+  }
+  return Math.max(0, lift);
+}
+
+/** Shows the current snack bar at the bottom of the page, above the screen's main action. */
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   useListenable(controller);
   const current = controller.current;
+  const [lift, setLift] = useState(0);
+  const shownId = current?.id;
+  useLayoutEffect(() => {
+    if (shownId === undefined) return;
+    const measure = () => setLift(snackBarLift());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [shownId]);
   return (
-    <div className="velto-snack-area" role="status" aria-live="polite">
+    <div className="velto-snack-area" role="status" aria-live="polite" style={{ bottom: lift }}>
       {current ? (
         <div
           key={current.id}

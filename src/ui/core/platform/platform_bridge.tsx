@@ -2,6 +2,7 @@
 // prefer the downloaded file. File tests, reads and temporary recordings live in the device process.
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { DownloadTaskItem } from '../../../core/models/media_models';
+import { DeviceAddress } from '../device_address';
 
 export interface ShareRequest {
   text?: string;
@@ -49,7 +50,7 @@ async function share(request: ShareRequest): Promise<void> {
 
 /** The address of the device's image route for a remote image. */
 export function deviceImageUrl(remote: string): string {
-  return `/img?url=${encodeURIComponent(remote)}`;
+  return DeviceAddress.image(remote);
 }
 
 export const PlatformBridge = {

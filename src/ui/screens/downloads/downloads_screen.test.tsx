@@ -2,14 +2,21 @@ import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { record } from '../../../../test/support/download_records';
 import { pageServices } from '../../../../test/support/page_services';
-import { act, render } from '../../../../test/support/render';
+import { act, click, flush, render } from '../../../../test/support/render';
 import type { StateUpdate } from '../../../core/bridge/contract';
+import { Exception, HttpClientException, PolicyBlockedException } from '../../../core/errors';
 import { type DownloadDbRow, DownloadStatus } from '../../../core/models/media_models';
 import type { BridgeClient } from '../../bridge/bridge_client';
 import { AppScope } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
 import { DownloadManagerService } from '../../services/downloads_mirror';
-import { DownloadsScreen } from './downloads_screen';
+import { DownloadsScreen, menuTop } from './downloads_screen';
+
+const flow = vi.hoisted(() => ({ run: vi.fn<(ctx: unknown, url: string) => Promise<unknown>>() }));
+vi.mock('../home/resolve_and_enqueue_flow', () => ({
+  useFlowContext: () => ({}),
+  resolveAndEnqueueInteractiveFlow: flow.run,
+}));
 
 // every card builds its menu entries once per render of the card, which makes them a render count
 const cardRenders = vi.hoisted(() => ({ count: 0 }));
@@ -85,5 +92,92 @@ describe('downloads screen', () => {
       view.container.querySelector<HTMLElement>('[data-testid="downloads_voice_search_btn"]')!.click(),
     );
     expect(view.container.querySelector('[data-testid="fingerprint_screen"]')).not.toBeNull();
+  });
+
+  describe('quick-download dialog', () => {
+    function open() {
+      const { downloads } = liveDownloads([]);
+      const view = render(
+        <AppScope services={{ ...pageServices(), downloads }}>
+          <UiHost home={() => <DownloadsScreen />} />
+        </AppScope>,
+      );
+      click(view.container.querySelector('[data-testid="downloads_download_btn"]'));
+      const field = document.querySelector<HTMLInputElement>('[data-testid="quick_download_field"]')!;
+      return { view, field };
+    }
+
+    /** Types into the field and presses Enter, as a user does. */
+    async function enter(field: HTMLInputElement, text: string) {
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      act(() => {
+        field.form!.requestSubmit();
+      });
+      await flush();
+      await flush();
+    }
+
+    const snack = () => document.querySelector('[data-testid="snackbar"]')?.textContent ?? null;
+
+    it('gives its field the focus', () => {
+      const { field } = open();
+      expect(document.activeElement).toBe(field);
+    });
+
+    it.each<[string, unknown, string]>([
+      [
+        'a policy refusal as it stands',
+        new PolicyBlockedException('Blocked unsafe or non-public URL'),
+        'Blocked unsafe or non-public URL',
+      ],
+      [
+        'an exception without its prefix',
+        new Exception('No downloadable media found'),
+        'No downloadable media found',
+      ],
+      [
+        'a client error as its kind reads',
+        new HttpClientException('connectionTimeout', 'timed out'),
+        'Connection timed out',
+      ],
+      [
+        'a bad answer by its status',
+        new HttpClientException('badResponse', 'x', { statusCode: 502 }),
+        'HTTP 502',
+      ],
+    ])('shows %s when the flow fails', async (_, error, text) => {
+      flow.run.mockReset();
+      flow.run.mockRejectedValue(error);
+      const { field } = open();
+      await enter(field, '  https://media.example.org/clip.mp4 ');
+      expect(flow.run.mock.calls[0]![1]).toBe('https://media.example.org/clip.mp4');
+      expect(snack()).toBe(text);
+    });
+
+    it('does nothing for a field of spaces', async () => {
+      flow.run.mockReset();
+      const { field } = open();
+      await enter(field, '   ');
+      expect(flow.run).not.toHaveBeenCalled();
+      expect(snack()).toBeNull();
+    });
+  });
+
+  it.each<[string, number, number]>([
+    // the button's top (it is 40 high), a menu 110 high, the list's box 100 to 700, a window of 800
+    ['below its button when it fits in the list', 200, 240],
+    ['above its button near the list bottom', 640, 530],
+  ])('opens a menu %s', (_, buttonTop, expected) => {
+    expect(menuTop({ top: buttonTop, bottom: buttonTop + 40 }, 110, { top: 100, bottom: 700 }, 800)).toBe(
+      expected,
+    );
+  });
+
+  it('keeps a menu inside the window when it fits neither way', () => {
+    expect(menuTop({ top: 20, bottom: 60 }, 500, { top: 0, bottom: 300 }, 400)).toBe(8);
+    expect(menuTop({ top: 20, bottom: 60 }, 250, { top: 0, bottom: 300 }, 400)).toBe(60);
   });
 });

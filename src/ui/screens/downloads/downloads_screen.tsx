@@ -1,14 +1,23 @@
 // The library of download records: three swipeable pages (all, complete, failed) chosen by the pill
 // bar, records grouped by creation date, each a card with its progress or its size and kind and a
 // menu of its actions. The "Download" button opens a link dialog that runs the resolve flow.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type KeyboardEvent as ReactKeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { DownloadStatus, type DownloadTaskItem, formatBytes } from '../../../core/models/media_models';
 import { AppScope, useListenable } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
-import { useSnackBars } from '../../core/navigation/snack_bar';
+import { SNACK_ANCHOR, useSnackBars } from '../../core/navigation/snack_bar';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { deviceImageUrl } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
@@ -93,6 +102,7 @@ export function DownloadsScreen() {
   const isMounted = useIsMounted();
   const flowContext = useFlowContext();
 
+  const screen = useRef<HTMLDivElement>(null);
   const [filter, setFilter] = useState<DownloadFilter>('all');
   const [pageController] = useState(() => new PageController(DOWNLOAD_FILTERS.indexOf('all')));
   useEffect(() => () => pageController.dispose(), [pageController]);
@@ -162,7 +172,11 @@ export function DownloadsScreen() {
     );
     if (!text || !isMounted()) return;
     try {
-      await resolveAndEnqueueInteractiveFlow(flowContext, text);
+      const records = await resolveAndEnqueueInteractiveFlow(flowContext, text);
+      // the new records are at the top: the keyboard starts there again
+      if (records && records.length > 0 && isMounted()) {
+        screen.current?.querySelector<HTMLElement>('button:not([disabled])')?.focus({ preventScroll: true });
+      }
     } catch (e) {
       if (isMounted()) showSnack(userErrorText(e));
     }
@@ -176,7 +190,11 @@ export function DownloadsScreen() {
 
   return (
     <AtmosphericBackdrop testId="downloads-screen" className="velto-downloads">
-      <div className="velto-screen-column" style={{ maxWidth: contentWidth, paddingInline: gutter }}>
+      <div
+        ref={screen}
+        className="velto-screen-column"
+        style={{ maxWidth: contentWidth, paddingInline: gutter }}
+      >
         <header className="velto-downloads-header">
           <CircularIconBtn
             size={48}
@@ -219,7 +237,7 @@ export function DownloadsScreen() {
             ))}
           </PageView>
         </div>
-        <div className="velto-downloads-bottom">
+        <div className="velto-downloads-bottom" {...SNACK_ANCHOR}>
           <PrimaryGradientButton
             label={t('Download', 'تحميل')}
             onPressed={() => void openQuickDownloadDialog()}
@@ -384,9 +402,11 @@ export const DownloadCardTile = memo(function DownloadCardTile({
               <span
                 className="velto-download-bar"
                 role="progressbar"
+                aria-label={isArabic ? `تقدم تحميل ${item.title}` : `Download progress of ${item.title}`}
                 aria-valuemin={0}
                 aria-valuemax={1}
                 aria-valuenow={bar.kind === 'determinate' ? bar.value : undefined}
+                aria-valuetext={bar.kind === 'determinate' ? percentText(item) : undefined}
                 data-kind={bar.kind}
                 data-tone={bar.kind === 'determinate' ? bar.tone : 'violet'}
               >
@@ -404,6 +424,36 @@ export const DownloadCardTile = memo(function DownloadCardTile({
   );
 });
 
+/** The box a menu should stay inside: the nearest scrolling ancestor, else the window. */
+function boundaryOf(el: HTMLElement): { top: number; bottom: number } {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') {
+      const r = p.getBoundingClientRect();
+      return { top: Math.max(r.top, 0), bottom: Math.min(r.bottom, window.innerHeight) };
+    }
+  }
+  return { top: 0, bottom: window.innerHeight };
+}
+
+const MENU_MARGIN = 8;
+
+/**
+ * Where a menu of `height` opens by its button: below it when it fits inside the list's visible
+ * box (so it never slides under the screen's bottom button), else above it, else wherever it fits
+ * inside the window.
+ */
+export function menuTop(
+  button: { top: number; bottom: number },
+  height: number,
+  boundary: { top: number; bottom: number },
+  windowHeight: number,
+): number {
+  if (button.bottom + height <= boundary.bottom - MENU_MARGIN) return button.bottom;
+  if (button.top - height >= Math.max(boundary.top, 0) + MENU_MARGIN) return button.top - height;
+  return Math.max(MENU_MARGIN, Math.min(windowHeight - MENU_MARGIN - height, button.bottom));
+}
+
 function CardMenu({
   item,
   isArabic,
@@ -414,48 +464,106 @@ function CardMenu({
   onChoose: (action: CardAction) => void;
 }) {
   const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ top: number; inlineEnd: number } | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const close = useCallback((refocus: boolean) => {
+    setOpen(false);
+    setPlace(null);
+    if (refocus) button.current?.focus();
+  }, []);
+
+  // placed once its height is known; fixed (no ancestor of the card is transformed or filtered),
+  // so no scrolling box cuts it off
+  useLayoutEffect(() => {
+    if (!open || !button.current || !menu.current) return;
+    const b = button.current.getBoundingClientRect();
+    const top = menuTop(b, menu.current.offsetHeight, boundaryOf(button.current), window.innerHeight);
+    const rtl = getComputedStyle(button.current).direction === 'rtl';
+    const inlineEnd = rtl ? b.left : window.innerWidth - b.right;
+    setPlace({ top, inlineEnd: Math.max(MENU_MARGIN, inlineEnd) });
+  }, [open]);
+
   useEffect(() => {
     if (!open) return;
     const away = (e: PointerEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
+      const t = e.target as Node;
+      if (!menu.current?.contains(t) && !button.current?.contains(t)) close(false);
     };
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
+    const gone = () => close(false);
     document.addEventListener('pointerdown', away, true);
-    document.addEventListener('keydown', key, true);
-    box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    window.addEventListener('resize', gone);
+    document.addEventListener('scroll', gone, true);
     return () => {
       document.removeEventListener('pointerdown', away, true);
-      document.removeEventListener('keydown', key, true);
+      window.removeEventListener('resize', gone);
+      document.removeEventListener('scroll', gone, true);
     };
-  }, [open]);
+  }, [open, close]);
+
+  useEffect(() => {
+    if (open && place) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [open, place]);
+
   const entries = menuEntries(item, isArabic).filter((e) => AVAILABLE_ACTIONS.has(e.value));
+  const onMenuKey = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const move = (i: number) => items[(i + items.length) % items.length]?.focus();
+    if (e.key === 'ArrowDown') move(at + 1);
+    else if (e.key === 'ArrowUp') move(at < 0 ? -1 : at - 1);
+    else if (e.key === 'Home') move(0);
+    else if (e.key === 'End') move(-1);
+    else if (e.key === 'Escape') close(true);
+    else if (e.key === 'Tab') return close(false);
+    else return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
   return (
-    <div className="velto-download-menu" ref={box}>
+    <div className="velto-download-menu">
       <button
+        ref={button}
         type="button"
         className="velto-download-menu-btn"
         aria-haspopup="menu"
         aria-expanded={open}
         aria-label={isArabic ? 'خيارات' : 'Options'}
         data-testid="download_menu_btn"
-        onClick={() => setOpen((o) => !o)}
+        onClick={() => (open ? close(false) : setOpen(true))}
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowDown' && !open) {
+            e.preventDefault();
+            setOpen(true);
+          }
+        }}
       >
         <ScreenGlyph name="moreVert" size={20} />
       </button>
       {open ? (
-        <div className="velto-popup-menu" role="menu">
+        <div
+          ref={menu}
+          className="velto-popup-menu"
+          role="menu"
+          aria-label={isArabic ? 'خيارات' : 'Options'}
+          data-testid="download_menu"
+          onKeyDown={onMenuKey}
+          style={
+            place
+              ? { top: place.top, insetInlineEnd: place.inlineEnd }
+              : { top: 0, insetInlineEnd: 0, visibility: 'hidden' }
+          }
+        >
           {entries.map((e) => (
             <button
               key={e.value}
               type="button"
               role="menuitem"
+              tabIndex={-1}
               data-value={e.value}
               data-danger={e.danger ? 'true' : undefined}
               onClick={() => {
-                setOpen(false);
+                close(true);
                 onChoose(e.value);
               }}
             >
@@ -471,7 +579,14 @@ function CardMenu({
 function QuickDownloadDialog({ isArabic, close }: { isArabic: boolean; close: (value?: string) => void }) {
   const [text, setText] = useState('');
   return (
-    <div className="velto-quick-dialog">
+    <form
+      className="velto-quick-dialog"
+      onSubmit={(e) => {
+        // Enter in the field submits, as the Download button does
+        e.preventDefault();
+        close(text.trim());
+      }}
+    >
       <h2>{isArabic ? 'تحميل' : 'Download'}</h2>
       <input
         className="velto-quick-dialog-field"
@@ -481,21 +596,18 @@ function QuickDownloadDialog({ isArabic, close }: { isArabic: boolean; close: (v
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder={isArabic ? 'الصق الرابط هنا أو اكتشفه تلقائياً' : 'Paste your link here or auto-detect'}
+        aria-label={isArabic ? 'الصق الرابط هنا أو اكتشفه تلقائياً' : 'Paste your link here or auto-detect'}
+        enterKeyHint="go"
         data-testid="quick_download_field"
       />
       <div className="velto-quick-dialog-actions">
         <button type="button" className="velto-text-btn" onClick={() => close()}>
           Cancel
         </button>
-        <button
-          type="button"
-          className="velto-filled-btn"
-          onClick={() => close(text.trim())}
-          data-testid="quick_download_confirm"
-        >
+        <button type="submit" className="velto-filled-btn" data-testid="quick_download_confirm">
           {isArabic ? 'تحميل' : 'Download'}
         </button>
       </div>
-    </div>
+    </form>
   );
 }

@@ -8,7 +8,7 @@ import { AppScope, useListenable } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
-import { useSnackBars } from '../../core/navigation/snack_bar';
+import { SNACK_ANCHOR, useSnackBars } from '../../core/navigation/snack_bar';
 import { deviceImageUrl, PlatformBridge } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
 import {
@@ -355,7 +355,7 @@ export function HomeScreen() {
           </div>
         </div>
 
-        <div className="velto-home-bottom">
+        <div className="velto-home-bottom" {...SNACK_ANCHOR}>
           <PrimaryGradientButton
             label={busy ? t('Analyzing link...', 'جاري تحليل الرابط...') : t('Download', 'تحميل')}
             busy={busy}

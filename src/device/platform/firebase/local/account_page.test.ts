@@ -20,6 +20,7 @@ let fb: LocalFirebase;
 let server: Server;
 let base: string;
 let shown: AccountPickerRequest[];
+const PREFIX = '/t"k';
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-page-'));
@@ -36,7 +37,8 @@ beforeEach(async () => {
   });
   const handle = createAccountPageHandler(fb.accounts, fb.pending);
   server = createServer((req, res) => {
-    handle(req, res)
+    // as the app's server mounts it: below a prefix, given the address without it
+    handle(req, res, { url: new URL(req.url ?? '/', 'http://127.0.0.1'), base: PREFIX })
       .then((handled) => {
         if (!handled) res.writeHead(404).end();
       })
@@ -86,7 +88,7 @@ describe('the account page', () => {
     const signIn = fb.auth.signInWithProvider(browser);
     signIn.catch(() => {});
     while (shown.length === 0) await new Promise((r) => setImmediate(r));
-    const res = await fetch(`${base}${shown[0]!.url}&token=t%22k`);
+    const res = await fetch(`${base}${shown[0]!.url}`);
     const html = await res.text();
     expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'/);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -94,8 +96,8 @@ describe('the account page', () => {
     expect(html).toContain('O&#39;Neil');
     expect(html).not.toContain('<script');
     expect(html).not.toContain('t"k');
-    // what the surrounding server needs rides along on the form's target
-    expect(html).toContain('action="/auth/google/choose?token=t%22k"');
+    // the form posts below the prefix the page came under
+    expect(html).toContain('action="/t&quot;k/auth/google/choose"');
     expect(fb.pending.checkNonce(shown[0]!.requestId, field(html, 'nonce'))).toBe(true);
   });
 

@@ -10,35 +10,28 @@ export const ACCOUNT_PAGE_PATH = '/auth/google';
 export const ACCOUNT_CHOOSE_PATH = '/auth/google/choose';
 const MAX_FORM_BYTES = 16 * 1024;
 
-export type AccountPageHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
-
-export interface AccountPageOptions {
-  /**
-   * Query parameters of the page's own address to repeat on the form's target, so that whatever
-   * the surrounding server needs (such as its launch token) comes along. Default: all but "request".
-   */
-  carryQuery?: (url: URL) => URLSearchParams;
+/** Where the surrounding server found the request: its address below the server's prefix, and that prefix. */
+export interface AccountPageContext {
+  url: URL;
+  /** Prepended to the page's own form target ("/<token>" on the app's server). */
+  base: string;
 }
+
+export type AccountPageHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx?: AccountPageContext,
+) => Promise<boolean>;
 
 /** Handles the account page's two routes; answers false for any other path. */
 export function createAccountPageHandler(
   store: LocalAccountStore,
   pending: PendingAccountRequests,
-  options: AccountPageOptions = {},
 ): AccountPageHandler {
-  const carry =
-    options.carryQuery ??
-    ((url: URL) => {
-      const out = new URLSearchParams(url.searchParams);
-      out.delete('request');
-      return out;
-    });
-
-  return async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  return async (req, res, ctx) => {
+    const url = ctx?.url ?? new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== ACCOUNT_PAGE_PATH && url.pathname !== ACCOUNT_CHOOSE_PATH) return false;
-    const carried = carry(url).toString();
-    const action = ACCOUNT_CHOOSE_PATH + (carried ? `?${carried}` : '');
+    const action = `${ctx?.base ?? ''}${ACCOUNT_CHOOSE_PATH}`;
 
     if (url.pathname === ACCOUNT_PAGE_PATH) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');

@@ -36,7 +36,9 @@ export const MAX_PHOTO_URL_LENGTH = 2048;
 
 const EMAIL_LOCAL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
 const EMAIL_DOMAIN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// control characters, line separators and the bidirectional controls, which could make a name
+// shown on the account page or in the app read as something else
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** Trims and checks the fields of a new account; throws LocalAccountError listing every bad field. */
 export function validateNewAccount(input: {

@@ -48,6 +48,12 @@ async function manifest(script: YoutubeScript, clients = [A], options: YoutubePl
   return yf.yt.videos.streamClient.getManifest(fixtureVideoId, { clients });
 }
 
+/** Closes the running fixture so the test can start another. */
+async function restart(): Promise<void> {
+  await yf?.close();
+  yf = null;
+}
+
 async function failure(script: YoutubeScript, clients = [A], options: YoutubePlexornOptions = {}) {
   return manifest(script, clients, options).catch((e) => e);
 }
@@ -176,6 +182,40 @@ describe('StreamClient.getManifest', () => {
     expect(current().fixture.requests('GET', '/watch')).toHaveLength(attempts);
   });
 
+  it('keeps the streams of the player answer when its DASH or HLS manifest answers 404', async () => {
+    const missing = (path: string) => (req: { url: URL }) =>
+      req.url.pathname === path ? { status: 404 } : null;
+    const dashGone = await manifest({ players: { TVHTML5: tv }, other: missing('/api/manifest/dash/id/1') }, [
+      TV,
+    ]);
+    expect(rows(dashGone.streams)).toContain('videoOnly 136');
+    expect(rows(dashGone.streams)).toContain('hlsVideo 230');
+    expect(rows(dashGone.streams)).not.toContain('videoOnly 133');
+    await restart();
+    const hlsGone = await manifest(
+      { players: { TVHTML5: tv }, other: missing('/api/manifest/hls_variant/id/1') },
+      [TV],
+    );
+    expect(rows(hlsGone.streams)).toContain('videoOnly 133');
+    expect(rows(hlsGone.streams).some((r) => r.startsWith('hls'))).toBe(false);
+  });
+
+  it('raises the manifest failure when no stream is left without it', async () => {
+    const onlyManifests = {
+      ...tv,
+      streamingData: { ...(tv.streamingData as object), formats: [], adaptiveFormats: [] },
+    };
+    const e = await failure(
+      {
+        players: { TVHTML5: onlyManifests },
+        other: (req) => (req.url.pathname.startsWith('/api/manifest/') ? { status: 404 } : null),
+      },
+      [TV],
+    );
+    expect(e).not.toBeInstanceOf(VideoUnavailableException);
+    expect(String(e)).toMatch(/404/);
+  });
+
   it('uses the next preset when one fails', async () => {
     const m = await manifest(
       { players: { ANDROID: { playabilityStatus: { status: 'LOGIN_REQUIRED' } }, TVHTML5: tv } },
@@ -208,12 +248,19 @@ describe('StreamClient.getManifest', () => {
     const m = await manifest({ players: { ANDROID: local } });
     expect(m.streams.map((s) => s.tag)).toEqual([22]);
     expect(current().fixture.log.some((r) => r.url.href.includes('itag=18'))).toBe(false);
-    await yf?.close();
-    yf = null;
+    await restart();
+    // a refused manifest is never asked for; the player's own streams stay, and with none it is the reason
     const noManifestHost = (u: URL) => u.hostname !== 'manifest.googlevideo.com';
-    const e = await failure({ players: { TVHTML5: tv } }, [TV], { urlGuard: noManifestHost });
-    expect(e).toBeInstanceOf(UrlRefusedException);
+    const withoutManifests = await manifest({ players: { TVHTML5: tv } }, [TV], { urlGuard: noManifestHost });
+    expect(rows(withoutManifests.streams)).toContain('videoOnly 136');
     expect(current().fixture.log.some((r) => r.host === 'manifest.googlevideo.com')).toBe(false);
+    await restart();
+    const onlyManifests = {
+      ...tv,
+      streamingData: { ...(tv.streamingData as object), formats: [], adaptiveFormats: [] },
+    };
+    const e = await failure({ players: { TVHTML5: onlyManifests } }, [TV], { urlGuard: noManifestHost });
+    expect(e).toBeInstanceOf(UrlRefusedException);
   });
 
   it('fails with the closed exception once the facade is closed', async () => {

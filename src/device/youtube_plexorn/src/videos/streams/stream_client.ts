@@ -1,5 +1,6 @@
 import { errorString, StateError } from '../../exceptions/errors';
 import {
+  HttpClientClosedException,
   VideoRequiresPurchaseException,
   VideoUnavailableException,
   VideoUnplayableException,
@@ -58,9 +59,12 @@ export class StreamClient {
           this.httpClient,
           async () => {
             const streams: StreamInfo[] = [];
-            for await (const s of this._getStreams(videoId, preset)) streams.push(s);
+            const manifestFailures: unknown[] = [];
+            for await (const s of this._getStreams(videoId, preset, manifestFailures)) streams.push(s);
             const first = streams[0];
             if (!first) {
+              // without any stream, a manifest that could not be fetched is the reason
+              if (manifestFailures.length > 0) throw manifestFailures[0];
               throw new VideoUnavailableException(
                 `Video "${videoId}" does not contain any playable streams.`,
               );
@@ -92,11 +96,24 @@ export class StreamClient {
     return new StreamManifest(merged.values());
   }
 
-  private _getStreams(videoId: VideoId, preset: YoutubeApiClient): AsyncGenerator<StreamInfo> {
-    return this._getStream(videoId, preset);
+  private _getStreams(
+    videoId: VideoId,
+    preset: YoutubeApiClient,
+    manifestFailures: unknown[] = [],
+  ): AsyncGenerator<StreamInfo> {
+    return this._getStream(videoId, preset, manifestFailures);
   }
 
-  private async *_getStream(videoId: VideoId, preset: YoutubeApiClient): AsyncGenerator<StreamInfo> {
+  /**
+   * The streams of one attempt. A DASH or HLS manifest that cannot be fetched does not cost the
+   * streams the player answer already gave: its failure is noted in `manifestFailures` and counts
+   * only when no stream is left.
+   */
+  private async *_getStream(
+    videoId: VideoId,
+    preset: YoutubeApiClient,
+    manifestFailures: unknown[],
+  ): AsyncGenerator<StreamInfo> {
     const page = await WatchPage.get(this.httpClient, videoId.value);
     const response = await this.controller.getPlayerResponse(videoId.value, preset, page);
     const preview = response.previewVideoId;
@@ -108,12 +125,26 @@ export class StreamClient {
       throw VideoUnplayableException.unplayable(videoId, response.videoPlayabilityError ?? '');
     }
     yield* this._parseStreamInfo(response.streams, videoId);
+    const fetchManifest = async <T>(kind: string, load: () => Promise<T>): Promise<T | null> => {
+      try {
+        return await load();
+      } catch (e) {
+        if (e instanceof HttpClientClosedException) throw e;
+        logger.warning(`The ${kind} manifest of video ${videoId} could not be read: ${errorString(e)}`);
+        manifestFailures.push(e);
+        return null;
+      }
+    };
     const dash = response.dashManifestUrl;
-    if (present(dash))
-      yield* this._parseStreamInfo((await this.controller.getDashManifest(dash)).streams, videoId);
+    if (present(dash)) {
+      const manifest = await fetchManifest('DASH', () => this.controller.getDashManifest(dash));
+      if (manifest) yield* this._parseStreamInfo(manifest.streams, videoId);
+    }
     const hls = response.hlsManifestUrl;
-    if (present(hls))
-      yield* this._parseStreamInfo((await this.controller.getHlsManifest(hls)).streams, videoId);
+    if (present(hls)) {
+      const manifest = await fetchManifest('HLS', () => this.controller.getHlsManifest(hls));
+      if (manifest) yield* this._parseStreamInfo(manifest.streams, videoId);
+    }
   }
 
   private async *_parseStreamInfo(
