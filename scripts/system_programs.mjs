@@ -35,7 +35,8 @@ export const SYSTEM_PROGRAMS = [
   },
   {
     name: 'pocketsphinx',
-    commands: ['pocketsphinx', 'pocketsphinx_continuous'],
+    // the device recogniser runs this program of the package
+    commands: ['pocketsphinx_continuous'],
     package: 'pocketsphinx',
     usedFor: 'device speech recognition',
   },
