@@ -238,7 +238,7 @@ describe('home and downloads screens', () => {
       await card.getByTestId('download_menu_btn').click();
       expect(
         await card.getByRole('menuitem').evaluateAll((els) => els.map((e) => e.getAttribute('data-value'))),
-      ).toEqual(['export', 'share', 'delete']);
+      ).toEqual(['bg', 'export', 'share', 'delete']);
       await card.locator('[role="menuitem"][data-value="delete"]').click();
       await page.getByTestId('downloads_page_all').getByText('Your offline library is ready').waitFor();
       await expect(access(row!.localPath)).rejects.toThrow();

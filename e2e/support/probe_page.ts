@@ -1,11 +1,15 @@
-// The probe page of the flow tests, built into a folder that the device serves in place of the app.
+// A probe page: an entry of the app's own code (the flow tests' by default) bundled into a folder
+// that the device serves in place of the app, so a test can drive the app's services directly.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 
-export async function buildProbePage(dir: string): Promise<void> {
+export async function buildProbePage(
+  dir: string,
+  { entry = join(import.meta.dirname, 'flow_probe_entry.tsx'), css = true } = {},
+): Promise<void> {
   await esbuild.build({
-    entryPoints: { probe: join(import.meta.dirname, 'flow_probe_entry.tsx') },
+    entryPoints: { probe: entry },
     outdir: dir,
     bundle: true,
     format: 'esm',
@@ -28,7 +32,7 @@ export async function buildProbePage(dir: string): Promise<void> {
     join(dir, 'index.html'),
     '<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-      '<link rel="stylesheet" href="probe.css"></head>' +
-      '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
+      (css ? '<link rel="stylesheet" href="probe.css">' : '') +
+      '</head><body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
   );
 }

@@ -39,6 +39,26 @@ export class ChangeNotifier {
   }
 }
 
+/** One value that notifies its listeners when it is replaced by a different one. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  private _value: T;
+
+  constructor(value: T) {
+    super();
+    this._value = value;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}
+
 /** Subscribes to several notifiers at once; returns the unsubscribe. */
 export function listenAll(notifiers: readonly ChangeNotifier[], listener: Listener): () => void {
   for (const n of notifiers) n.addListener(listener);

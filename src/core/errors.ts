@@ -93,6 +93,20 @@ export class HttpClientException extends AppError {
   }
 }
 
+/** A failure reported by a local HTTP component (the preview proxy), with the upstream status when
+ * there was one; reads "HttpException: message". */
+export class HttpException extends AppError {
+  readonly statusCode: number | null;
+  constructor(message: string, options: { statusCode?: number | null } = {}) {
+    super(message);
+    this.name = 'HttpException';
+    this.statusCode = options.statusCode ?? null;
+  }
+  override toString(): string {
+    return `HttpException: ${this.message}`;
+  }
+}
+
 /** A host method that nobody implements, as a missing native implementation reads. */
 export class MissingPluginException extends AppError {
   constructor(message: string) {

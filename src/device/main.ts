@@ -11,6 +11,7 @@ import {
   type AppState,
   type AuthState,
   PageEvents,
+  type PreviewProxyState,
   Services,
   type SettingsState,
 } from '../core/bridge/contract';
@@ -34,6 +35,7 @@ import { AppSettingsController } from './core/app_state';
 import { PlatformBridge } from './core/platform/platform_bridge_io';
 import { JsonFilePreferencesStore } from './core/prefs_store';
 import { _safeInit } from './core/safe_init';
+import { registerAudioEnvelopeHost } from './host/audio_envelope';
 import { Host } from './host/host_channel';
 import { InstagramSignInWindow, registerInstagramSignIn } from './host/instagram_sign_in';
 import { missingMediaPrograms, registerMediaHost } from './host/media_host';
@@ -67,6 +69,7 @@ import { facebookExtractorEntry } from './services/facebook_extractor';
 import { instagramExtractorEntry } from './services/instagram_extractor';
 import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
+import { PreviewRangeProxy } from './services/preview_range_proxy_io';
 import { builtInPlatformExtractors } from './services/social_device_extractors';
 import { YouTubeSearchSessions } from './services/youtube_search_sessions';
 import { createYouTubeDirectDownloader } from './services/youtube_transfer_io';
@@ -185,6 +188,7 @@ async function startOnLockedDirectory(
     mediaStoreBase: options.mediaStoreDir,
     launchText: options.sharedLink ?? null,
   });
+  registerAudioEnvelopeHost(host.channel, { mediaRoot });
   const bridge = new BridgeHost();
 
   const firebase = LocalFirebase.open({ dataDir });
@@ -241,6 +245,18 @@ async function startOnLockedDirectory(
     },
   );
   cleanups.push(() => downloads.stopAll());
+
+  // The background audio engine itself plays in the page; its loopback preview proxy lives here.
+  // The proxy's server starts now, so the page's media policy can name its origin.
+  let server: AppServer | null = null;
+  const previewProxy = new PreviewRangeProxy({
+    client: network.previewClient,
+    youtubeCdnSuffix: () => youtubeSettings().videoCdnSuffix,
+    youtubeUserAgentForUrl: (url) => MediaExtractorService.youtubeUserAgentForUrl(url),
+    allowedOrigins: () => (server ? [server.origin, `http://localhost:${server.listeningPort}`] : []),
+  });
+  await previewProxy.start();
+  cleanups.push(() => previewProxy.shutdown());
 
   const bootstrap = Promise.all([
     _safeInit(() => api.init()),
@@ -352,6 +368,29 @@ async function startOnLockedDirectory(
     },
   });
 
+  bridge.expose(Services.previewProxy, {
+    notifier: new ChangeNotifier(),
+    snapshot: (): PreviewProxyState => ({ youtubeCdnSuffix: youtubeSettings().videoCdnSuffix }),
+    methods: {
+      prepareStream: method([v.string({ maxLength: 8192 }), v.string({ maxLength: 256 })], (url, hint) =>
+        previewProxy.prepareStream(url, hint),
+      ),
+      closeActiveSession: method([], () => previewProxy.closeActiveSession()),
+    },
+  });
+
+  // the device half of the host methods the page's services call
+  bridge.expose(Services.host, {
+    notifier: new ChangeNotifier(),
+    snapshot: () => null,
+    methods: {
+      extractAudioEnvelope: method(
+        [v.string({ maxLength: 4096 }), v.int({ min: 1, max: 2000 })],
+        (filePath, buckets) => host.channel.invokeMethod('extractAudioEnvelope', { filePath, buckets }),
+      ),
+    },
+  });
+
   // the voice search runs in the page; YouTube and the device recogniser are reached from here
   const youtubeSearch = new YouTubeSearchSessions(youtubeClientFactory(network));
   cleanups.push(() => youtubeSearch.close());
@@ -385,11 +424,12 @@ async function startOnLockedDirectory(
   });
 
   const token = randomBytes(16).toString('hex');
-  const server = new AppServer({
+  server = new AppServer({
     token,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? uiDirFor(projectRoot()),
     bridge,
+    mediaOrigins: () => (previewProxy.origin ? [previewProxy.origin] : []),
   });
   server.addOpenRoute(PROOF_PATH, instanceProofRoute(token));
   server.addRoute(createAccountPageHandler(firebase.accounts, firebase.pending));

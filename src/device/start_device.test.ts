@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { type FakeBackend, startFakeBackend } from '../../test/fixtures/fake_bac
 import { mediaRoute } from '../../test/fixtures/media_route';
 import { connectBridge } from '../../test/support/bridge_test_client';
 import { deviceUrl } from '../../test/support/page_address';
+import { HttpException, PlatformException } from '../core/errors';
 import { DownloadTaskItem, ResolvedMedia, SocialPlatform } from '../core/models/media_models';
 import { RemoteServerConfig } from '../core/models/remote_server_config';
 import { type RunningDevice, startDevice } from './main';
@@ -21,6 +22,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'velto-start-'));
   backend = await startFakeBackend({ extraHosts: ['media.example.org'] });
   backend.server.route('media.example.org', '/clip.mp4', clip.handler);
+  await writeFile(join(dataDir, 'index.html'), '<!doctype html><title>page</title>');
   backend.script('/api/config', { json: { ok: true, playReviewMode: false, latestAppVersion: '1.2.0' } });
   backend.script('/api/resolve', {
     json: {
@@ -112,6 +114,50 @@ describe('downloads through the bridge', () => {
     expect(bridge.events).toEqual([
       { channel: 'incomingSharedUrl', payload: 'https://www.tiktok.com/@a/video/1' },
     ]);
+    bridge.close();
+  });
+});
+
+describe('the audio engine’s device half', () => {
+  it('opens preview sessions for the page, whose media policy names the proxy', async () => {
+    const bridge = await connectBridge(device.url);
+    const page = new URL(device.url);
+    expect(bridge.snapshots.previewProxy).toEqual({ youtubeCdnSuffix: 'googlevideo.com' });
+    const address = (await bridge.rpc.call('previewProxy', 'prepareStream', [
+      'https://media.example.org/clip.mp4',
+      '',
+    ])) as string;
+    const proxy = new URL(address);
+    expect(proxy.hostname).toBe('127.0.0.1');
+    const res = await fetch(address, { method: 'HEAD', headers: { origin: page.origin } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(bytes.length));
+    expect(res.headers.get('access-control-allow-origin')).toBe(page.origin);
+
+    const html = await fetch(device.url);
+    expect(html.headers.get('content-security-policy')).toContain(`media-src 'self' blob: ${proxy.origin}`);
+
+    const refused = await bridge.rpc
+      .call('previewProxy', 'prepareStream', ['http://127.0.0.1/x.mp3', ''])
+      .catch((e) => e);
+    expect(refused).toBeInstanceOf(HttpException);
+    expect(String(refused)).toBe('HttpException: Blocked non-public preview URL');
+    await bridge.rpc.call('previewProxy', 'closeActiveSession', []);
+    expect((await fetch(address, { method: 'HEAD' })).status).toBe(404);
+    bridge.close();
+  });
+
+  it('extracts envelopes only of files inside the media folder', async () => {
+    const bridge = await connectBridge(device.url);
+    const refused = await bridge.rpc
+      .call('host', 'extractAudioEnvelope', [join(dataDir, 'prefs.json'), 120])
+      .catch((e) => e);
+    expect(refused).toBeInstanceOf(PlatformException);
+    expect((refused as PlatformException).code).toBe('access_denied');
+    const bad = await bridge.rpc
+      .call('host', 'extractAudioEnvelope', [join(dataDir, 'x'), 0])
+      .catch((e) => e);
+    expect(String(bad)).toContain('at least 1');
     bridge.close();
   });
 });

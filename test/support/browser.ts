@@ -3,7 +3,7 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/device/host/instagram_sign_in';
 
-/** A headless Chromium; `extraArgs` add flags such as a fake microphone. */
+/** `extraArgs` are further Chromium switches for one suite (say, an autoplay policy). */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
@@ -12,9 +12,9 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     '--disable-sync',
     '--disable-quic',
     '--no-first-run',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(...extraArgs);
   // playwright gives each launch a fresh, empty profile directory
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

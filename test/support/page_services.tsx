@@ -15,6 +15,7 @@ import { MediaExtractorService } from '../../src/ui/services/extractor_mirror';
 import { FingerprintService } from '../../src/ui/services/fingerprint_service';
 import { DevicePlatform } from '../../src/ui/services/platform_mirror';
 import { AppSettingsController } from '../../src/ui/services/settings_mirror';
+import { fakeAudio } from './fake_audio';
 import { fakeVoicePorts } from './fake_voice_ports';
 import { act, render } from './render';
 
@@ -65,6 +66,7 @@ export function pageServices(
     extractor: new MediaExtractorService(bridge),
     platform: new DevicePlatform(bridge),
     downloads: new DownloadManagerService(bridge, []),
+    audio: fakeAudio().service,
     app: new AppStateMirror(bridge, { bootstrapped: true }),
     voiceSearch: new FingerprintService(api, fakeVoicePorts().ports),
   };

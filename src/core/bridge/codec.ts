@@ -9,6 +9,7 @@ import {
   HTTP_ERROR_KINDS,
   HttpClientException,
   type HttpErrorKind,
+  HttpException,
   MissingPluginException,
   PlatformException,
   PolicyBlockedException,
@@ -49,6 +50,8 @@ function encodeError(e: Error): Record<string, unknown> {
       url: e.url,
     };
   }
+  if (e instanceof HttpException)
+    return { $e: 'HttpException', message: e.message, statusCode: e.statusCode };
   if (e instanceof PlatformException) {
     return { $e: 'PlatformException', code: e.code, message: e.message, details: encode(e.details) };
   }
@@ -71,6 +74,10 @@ function decodeError(o: Record<string, any>): Error {
       return new MissingPluginException(message);
     case 'PlatformException':
       return new PlatformException(String(o.code ?? ''), message, decode(o.details));
+    case 'HttpException':
+      return new HttpException(message, {
+        statusCode: typeof o.statusCode === 'number' ? o.statusCode : null,
+      });
     case 'HttpClientException': {
       const kind: HttpErrorKind = HTTP_ERROR_KINDS.includes(o.kind) ? o.kind : 'unknown';
       return new HttpClientException(kind, message, {

@@ -44,6 +44,8 @@ export const Services = {
   extractor: 'extractor',
   downloads: 'downloads',
   platform: 'platform',
+  previewProxy: 'previewProxy',
+  host: 'host',
   voiceSearch: 'voiceSearch',
 } as const;
 
@@ -60,6 +62,12 @@ export const PageHostMethods = {
   /** Closes the account page window once its request has ended. */
   closeAccountPage: 'closeAccountPage',
 } as const;
+
+/** What the page sees of the preview range proxy. */
+export interface PreviewProxyState {
+  /** Host suffix of the YouTube video CDN, which the preview rules test candidates against. */
+  readonly youtubeCdnSuffix: string;
+}
 
 /** Start-up state of the device program. */
 export interface AppState {

@@ -1,6 +1,7 @@
 // The host application's method and event channels. Methods are registered by the stand-ins that
 // implement them; calling one that nobody registered fails like a missing native implementation.
 import { MissingPluginException } from '../../core/errors';
+import { EventStream } from '../../core/event_stream';
 
 export const NATIVE_CHANNEL = 'com.quorvanta.velto/native';
 export const SHARED_LINKS_CHANNEL = 'com.quorvanta.velto/shared_links';
@@ -57,36 +58,10 @@ export class HostChannel {
   }
 }
 
-export type EventListener<T> = (event: T) => void;
-
 /** A broadcast stream of host events; listeners added later miss earlier events. */
-export class HostEventChannel<T = HostValue> {
-  readonly name: string;
-  private readonly listeners = new Set<EventListener<T>>();
-
-  constructor(name: string) {
-    this.name = name;
-  }
-
-  listen(listener: EventListener<T>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  emit(event: T): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(event);
-      } catch {
-        // a listener's failure is its own
-      }
-    }
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
+export class HostEventChannel<T = HostValue> extends EventStream<T> {
+  constructor(readonly name: string) {
+    super();
   }
 }
 

@@ -41,7 +41,7 @@ export interface MediaHostOptions {
 // Demuxers that read only the file they are given. Playlist, concat and image-sequence readers
 // are left out on purpose. A demuxer matches when any of its names is listed.
 const INPUT_FORMATS = 'mov,matroska,mpegts,aac,mp3,ogg,flac,wav';
-const INPUT_GUARDS = ['-protocol_whitelist', 'file', '-format_whitelist', INPUT_FORMATS];
+export const INPUT_GUARDS = ['-protocol_whitelist', 'file', '-format_whitelist', INPUT_FORMATS];
 
 // Codecs the MP4 family holds as they are; anything else (Opus, Vorbis, ...) becomes AAC.
 const M4A_COPY_AUDIO = new Set(['aac', 'alac']);
@@ -385,7 +385,7 @@ export function findExecutable(name: string, preferred: string[]): string | null
   return null;
 }
 
-function runTool(
+export function runTool(
   bin: string,
   args: string[],
   deadline: number,

@@ -37,6 +37,8 @@ export interface AppServerOptions {
   port?: number;
   uiDir: string;
   bridge: BridgeHost;
+  /** Further origins the page may play media from (the preview proxy's loopback server). */
+  mediaOrigins?: () => readonly string[];
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -235,7 +237,7 @@ export class AppServer {
         "default-src 'self'",
         `connect-src 'self' ws://127.0.0.1:${this.port} ws://localhost:${this.port}`,
         "img-src 'self' data: blob:",
-        "media-src 'self' blob:",
+        ["media-src 'self' blob:", ...(this.options.mediaOrigins?.() ?? [])].join(' '),
         "style-src 'self' 'unsafe-inline'",
         "font-src 'self' data:",
         "object-src 'none'",

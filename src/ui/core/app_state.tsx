@@ -5,6 +5,7 @@ import { StateError } from '../../core/errors';
 import type { CloudflareApiService } from '../services/api_mirror';
 import type { AppStateMirror } from '../services/app_state_mirror';
 import type { AuthService } from '../services/auth_mirror';
+import type { BackgroundAudioService } from '../services/background_audio_service';
 import type { DownloadManagerService } from '../services/downloads_mirror';
 import type { MediaExtractorService } from '../services/extractor_mirror';
 import type { FingerprintService } from '../services/fingerprint_service';
@@ -18,6 +19,8 @@ export interface AppServices {
   readonly auth: AuthService;
   readonly extractor: MediaExtractorService;
   readonly downloads: DownloadManagerService;
+  /** The app-wide audio player; lives in the page, its preview proxy and envelopes on the device. */
+  readonly audio: BackgroundAudioService;
   readonly platform: DevicePlatform;
   readonly app: AppStateMirror;
   readonly voiceSearch: FingerprintService;

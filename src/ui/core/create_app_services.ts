@@ -1,23 +1,60 @@
-// The page's registry, built once from the device's first snapshots: one mirror per service.
-import type { AppState, AuthState, SettingsState } from '../../core/bridge/contract';
+// The page's registry, built once from the device's first snapshots: one mirror per device service,
+// and the services that live in the page itself (the audio player).
+import type { AppState, AuthState, PreviewProxyState, SettingsState } from '../../core/bridge/contract';
 import { Services } from '../../core/bridge/contract';
 import type { DownloadDbRow } from '../../core/models/media_models';
 import type { RemoteServerConfig } from '../../core/models/remote_server_config';
+import { UrlSecurity } from '../../core/security/url_validator';
 import type { BridgeClient } from '../bridge/bridge_client';
+import { audioSessions } from '../platform/audio_sessions';
+import { provideAudioVisualizer } from '../platform/audio_visualizer';
+import { PageHostChannel } from '../platform/host_channel';
 import { browserRecognitionConstructor, createNativeSpeechSearch } from '../platform/native_speech_search';
+import { recordMediaUrl } from '../screens/record_actions';
 import { CloudflareApiService } from '../services/api_mirror';
 import { AppStateMirror } from '../services/app_state_mirror';
 import { AuthService } from '../services/auth_mirror';
+import { BackgroundAudioService, VeltoAudioHandler } from '../services/background_audio_service';
+import { HtmlAudioPlayer } from '../services/background_audio_service/html_audio_player';
+import { startBrowserMediaSession } from '../services/background_audio_service/media_session';
 import { DownloadManagerService } from '../services/downloads_mirror';
 import { MediaExtractorService } from '../services/extractor_mirror';
 import { FingerprintService } from '../services/fingerprint_service';
 import { BrowserVoiceRecorder, PageRecordings } from '../services/fingerprint_service/browser_recorder';
 import { browserTimers } from '../services/fingerprint_service/ports';
 import { DevicePlatform } from '../services/platform_mirror';
+import { PreviewRangeProxy } from '../services/preview_proxy_mirror';
 import { AppSettingsController } from '../services/settings_mirror';
 import { VoiceSearchDevice } from '../services/voice_search_mirror';
 import type { AppServices } from './app_state';
-import { PlatformBridge } from './platform/platform_bridge';
+import { deviceImageUrl, PlatformBridge } from './platform/platform_bridge';
+
+/** The page's audio player over the browser's media element and Media Session. */
+export function createBackgroundAudioService(
+  bridge: BridgeClient,
+  platform: DevicePlatform,
+  previewProxy: PreviewRangeProxy,
+): BackgroundAudioService {
+  const host = new PageHostChannel(bridge);
+  provideAudioVisualizer(host, { sessions: audioSessions });
+  return new BackgroundAudioService({
+    createHandler: () =>
+      new VeltoAudioHandler(new HtmlAudioPlayer({ sessions: audioSessions }), {
+        localFileUrl: recordMediaUrl,
+      }),
+    startSession: (builder, config) =>
+      startBrowserMediaSession(builder, config, {
+        mediaSession:
+          typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null,
+        // artwork comes through the device's image route, which applies the address policy
+        artworkUrl: (art) =>
+          UrlSecurity.isPublicHttpUrl(art) ? new URL(deviceImageUrl(art), window.location.href).href : null,
+      }),
+    previewProxy,
+    host,
+    localFileExists: (path) => platform.localFileExists(path),
+  });
+}
 
 /** The voice search, on the browser's microphone and the device's YouTube search and recogniser. */
 function createVoiceSearch(bridge: BridgeClient, api: CloudflareApiService): FingerprintService {
@@ -42,6 +79,8 @@ function createVoiceSearch(bridge: BridgeClient, api: CloudflareApiService): Fin
 }
 
 export function createAppServices(bridge: BridgeClient, snapshots: Record<string, unknown>): AppServices {
+  const platform = new DevicePlatform(bridge);
+  const previewProxy = new PreviewRangeProxy(bridge, snapshots[Services.previewProxy] as PreviewProxyState);
   const api = new CloudflareApiService(bridge, snapshots[Services.api] as RemoteServerConfig);
   return {
     settings: new AppSettingsController(bridge, snapshots[Services.settings] as SettingsState),
@@ -49,7 +88,8 @@ export function createAppServices(bridge: BridgeClient, snapshots: Record<string
     auth: new AuthService(bridge, snapshots[Services.auth] as AuthState),
     extractor: new MediaExtractorService(bridge),
     downloads: new DownloadManagerService(bridge, snapshots[Services.downloads] as DownloadDbRow[]),
-    platform: new DevicePlatform(bridge),
+    audio: createBackgroundAudioService(bridge, platform, previewProxy),
+    platform,
     app: new AppStateMirror(bridge, snapshots[Services.app] as AppState),
     voiceSearch: createVoiceSearch(bridge, api),
   };

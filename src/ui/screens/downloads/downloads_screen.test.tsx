@@ -1,6 +1,7 @@
 import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { record } from '../../../../test/support/download_records';
+import { fakeAudio } from '../../../../test/support/fake_audio';
 import { pageServices } from '../../../../test/support/page_services';
 import { act, click, flush, render } from '../../../../test/support/render';
 import type { StateUpdate } from '../../../core/bridge/contract';
@@ -92,6 +93,42 @@ describe('downloads screen', () => {
       view.container.querySelector<HTMLElement>('[data-testid="downloads_voice_search_btn"]')!.click(),
     );
     expect(view.container.querySelector('[data-testid="fingerprint_screen"]')).not.toBeNull();
+  });
+
+  it('plays a finished record in the background with every finished record as the queue', async () => {
+    const song = record({ id: 'song', mediaType: 'audio', format: 'mp3', localPath: '/m/song.mp3' });
+    const clip = record({ id: 'clip', localPath: '/m/clip.mp4' });
+    const running = record({
+      id: 'run',
+      status: DownloadStatus.downloading,
+      receivedBytes: 1,
+      totalBytes: 9,
+    });
+    const { downloads } = liveDownloads([song, running, clip].map(rowOf));
+    const audio = fakeAudio();
+    audio.files.add(song.localPath);
+    const view = render(
+      <AppScope services={{ ...pageServices(), downloads, audio: audio.service }}>
+        <UiHost home={() => <DownloadsScreen />} />
+      </AppScope>,
+    );
+    const card = view.container.querySelector(
+      '[data-testid="downloads_page_all"] [data-testid="download_card_song"]',
+    )!;
+    await act(async () => card.querySelector<HTMLElement>('[data-testid="download_menu_btn"]')!.click());
+    const rows = [...card.querySelectorAll('[role="menuitem"]')];
+    expect(rows.map((r) => r.getAttribute('data-value'))).toEqual(['bg', 'export', 'share', 'delete']);
+    const bg = rows[0] as HTMLElement;
+    expect(bg.textContent).toBe('Play in Background (Screen-Off)');
+    await act(async () => bg.click());
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="snackbar"]')?.textContent).toBe(
+        'Playing in background — safe to lock screen',
+      ),
+    );
+    expect(audio.service.currentItem?.id).toBe('song');
+    expect(audio.service.queue.map((i) => i.id)).toEqual(['song', 'clip']);
+    expect(audio.player.loads.map((l) => l.url)).toEqual(['/media/song']);
   });
 
   describe('quick-download dialog', () => {

@@ -51,6 +51,7 @@ import './downloads_screen.css';
 /** The actions of every card; one stable object, so a card repaints only when its record changes. */
 export interface CardActions {
   onPlay(item: DownloadTaskItem): void;
+  onPlayInBackground(item: DownloadTaskItem): void;
   onExport(item: DownloadTaskItem): void;
   onShare(item: DownloadTaskItem): void;
   onRetry(item: DownloadTaskItem): void;
@@ -58,7 +59,7 @@ export interface CardActions {
 }
 
 /** Menu rows whose screens are not part of the app yet stay out of the menu. */
-const AVAILABLE_ACTIONS: ReadonlySet<CardAction> = new Set(['export', 'share', 'retry', 'delete']);
+const AVAILABLE_ACTIONS: ReadonlySet<CardAction> = new Set(['bg', 'export', 'share', 'retry', 'delete']);
 
 const EMPTY_STATES: Record<
   DownloadFilter,
@@ -129,14 +130,34 @@ export function DownloadsScreen() {
     setFilter(next);
   }, []);
 
+  const audio = services.audio;
   const showSnack = (text: string) => snackBars.showSnackBar({ content: text });
-  const latest = useRef({ showSnack, downloads, isMounted });
-  latest.current = { showSnack, downloads, isMounted };
+  const latest = useRef({ showSnack, downloads, audio, isMounted, ar });
+  latest.current = { showSnack, downloads, audio, isMounted, ar };
 
   const actions = useMemo<CardActions>(
     () => ({
       onPlay: () => {
         // the player is not part of the app yet
+      },
+      onPlayInBackground: (item) => {
+        const { downloads: d, audio: player } = latest.current;
+        // the whole library's finished records are the queue, whatever page is shown
+        player.playItem(item, d.completedItems).then(
+          () => {
+            const { isMounted: shown, showSnack: snack, ar: arabic } = latest.current;
+            if (shown()) {
+              snack(
+                arabic
+                  ? 'يعمل في الخلفية — يمكنك إطفاء الشاشة الآن'
+                  : 'Playing in background — safe to lock screen',
+              );
+            }
+          },
+          () => {
+            // a file that cannot be played shows nothing
+          },
+        );
       },
       onExport: (item) => {
         const { downloads: d, isMounted: shown, showSnack: snack } = latest.current;
@@ -334,6 +355,8 @@ export const DownloadCardTile = memo(function DownloadCardTile({
     switch (action) {
       case 'play':
         return actions.onPlay(item);
+      case 'bg':
+        return actions.onPlayInBackground(item);
       case 'export':
         return actions.onExport(item);
       case 'share':
