@@ -4,7 +4,7 @@
 // search with the backend down, the device recogniser after a failed cloud request, and the
 // Arabic screen.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import type { FixtureRequest } from '../test/fixtures/fixture_server';
+import { mediaRoute } from '../test/fixtures/media_route';
 import {
   type FixtureVideo,
   installYoutubeSearch,
@@ -20,6 +21,7 @@ import {
 } from '../test/fixtures/youtube/search_fixture';
 import { connectBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
+import { AAC, loudThenQuiet } from '../test/support/generated_media';
 import { readMonoWav } from '../test/support/wav_builder';
 import { startSignedInDevice } from './support/signed_in_device';
 
@@ -76,8 +78,12 @@ beforeAll(async () => {
   await sox('-n', ...pcm48k, noise, 'synth', String(total), 'whitenoise', 'vol', '0.003');
   await sox('-m', voice, noise, micFile);
 
+  const previewFile = join(work, 'hello.m4a');
+  await loudThenQuiet(previewFile, 40, AAC);
   backend = await startFakeBackend({ extraHosts: ['www.youtube.com', 'i.ytimg.com', 'media.example.org'] });
   installYoutubeSearch(backend.server, catalogue);
+  const preview = mediaRoute(new Uint8Array(await readFile(previewFile)), { contentType: 'audio/mp4' });
+  backend.server.route('media.example.org', '/preview/hello.m4a', preview.handler);
   device = await startSignedInDevice({
     dataDir: join(work, 'data'),
     apiBaseUrl: backend.baseUrl,
@@ -196,6 +202,25 @@ describe('voice search', () => {
       );
       expect(await page.getByTestId('fingerprint_orb').getAttribute('data-state')).toBe('idle');
       await page.screenshot({ path: join(artifacts, 'voice_results.png') });
+
+      // the match's preview plays through the device's range proxy and counts down from 30 s
+      const first = page.getByTestId('fingerprint_match_0');
+      const button = first.getByTestId('fingerprint_match_preview');
+      const badge = first.getByTestId('fingerprint_match_badge');
+      await button.click();
+      await expect.poll(() => button.getAttribute('data-state'), { timeout: 20_000 }).toBe('playing');
+      await expect
+        .poll(async () => Number((await badge.textContent())!.replace('s', '')), { timeout: 10_000 })
+        .toBeLessThan(29);
+      // only the device's proxy reaches the media host, in ranged slices (the page cannot resolve it)
+      const upstream = backend.server.requests('media.example.org', '/preview/hello.m4a');
+      expect(upstream.length).toBeGreaterThan(0);
+      expect(upstream.every((r) => typeof r.headers.range === 'string')).toBe(true);
+      await page.screenshot({ path: join(artifacts, 'voice_preview.png') });
+      // a second tap pauses it; the badge goes back to the full length
+      await button.click();
+      await expect.poll(() => button.getAttribute('data-state')).toBe('paused');
+      expect(await badge.textContent()).toBe('30s');
     } finally {
       await context.close();
     }

@@ -3,7 +3,6 @@
 // 30-second preview and a download each, and further results on request. The results live in the
 // voice search service; the screen only shows them and acts on them.
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ChangeNotifier } from '../../../core/change_notifier';
 import { Exception } from '../../../core/errors';
 import type { AppStrings as SharedAppStrings } from '../../../core/l10n/app_strings';
 import type { MediaStreamOption, ResolvedMedia } from '../../../core/models/media_models';
@@ -40,9 +39,6 @@ import {
 import { type PreviewPlayer, usePreviewPlayer } from './preview_player';
 import { VoiceSearchOrbEmblem } from './voice_orb_emblem';
 import './fingerprint_screen.css';
-
-// never notifies: stands in for a missing player
-const inertNotifier = new ChangeNotifier();
 
 /** The 1400 ms repeating animation value, running while the screen is the top route. */
 function useWavePhase(running: boolean): number {
@@ -158,7 +154,7 @@ export function FingerprintScreen() {
       return;
     }
     // the player must not sound into the recording
-    if (preview?.isPlaying) await preview.togglePlayPause().catch(() => {});
+    if (preview.isPlaying) await preview.togglePlayPause().catch(() => {});
     await voice.startVoiceSearch(live.current.ar);
   };
 
@@ -187,7 +183,6 @@ export function FingerprintScreen() {
 
   const playMatchedTrack = useCallback(
     async (match: FingerprintMatch) => {
-      if (!preview) return;
       const key = _matchPreviewKey(match);
       if (preview.isPreviewActiveFor(key)) {
         await preview.togglePlayPause().catch(() => {});
@@ -491,19 +486,19 @@ const ResultList = memo(function ResultList({
 }: {
   results: readonly FingerprintMatch[];
   strings: SharedAppStrings;
-  preview: PreviewPlayer | null;
+  preview: PreviewPlayer;
   busy: boolean;
   preparingKey: string | null;
   onPreview: (m: FingerprintMatch) => Promise<void>;
   onDownload: (m: FingerprintMatch) => Promise<void>;
 }) {
-  useListenable(preview?.notifier ?? inertNotifier);
+  useListenable(preview.notifier);
   return (
     <div className="velto-fingerprint-results" data-testid="fingerprint_results">
       {results.map((match, i) => {
         const key = _matchPreviewKey(match);
-        const active = preview?.isPreviewActiveFor(key) ?? false;
-        const playing = active && preview!.isPlaying;
+        const active = preview.isPreviewActiveFor(key);
+        const playing = active && preview.isPlaying;
         return (
           <FingerprintMatchTile
             // the ranking keeps one result per identity
@@ -512,11 +507,11 @@ const ResultList = memo(function ResultList({
             match={match}
             strings={strings}
             durationLabel={_formatDuration(match.durationSec)}
-            canPreview={preview !== null && canPreviewMatch(match)}
+            canPreview={canPreviewMatch(match)}
             isPreparing={busy && preparingKey === key}
             isPreviewPlaying={playing}
-            isPreviewPaused={active && !preview!.isPlaying}
-            remainingSeconds={playing ? remainingPreviewSeconds(preview!.remainingPreviewMs) : null}
+            isPreviewPaused={active && !preview.isPlaying}
+            remainingSeconds={playing ? remainingPreviewSeconds(preview.remainingPreviewMs) : null}
             onPreview={() => void onPreview(match)}
             onDownload={() => void onDownload(match)}
           />
