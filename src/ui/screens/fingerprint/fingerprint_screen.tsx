@@ -90,9 +90,7 @@ function VoiceOrb({ voice, onTap }: { voice: FingerprintService; onTap: () => vo
         style={{ width: ORB_SIZE, height: ORB_SIZE, padding: ORB_INNER_MARGIN }}
       >
         {voice.isSearching ? (
-          <svg className="velto-spinner" viewBox="0 0 22 22" width="40" height="40" role="progressbar">
-            <circle cx="11" cy="11" r="9" fill="none" stroke="#FFFFFF" strokeWidth="2.4" />
-          </svg>
+          <Spinner size={40} colour="#FFFFFF" />
         ) : (
           <VoiceSearchOrbEmblem isListening={voice.isListening} level={voice.inputLevel} phase={t} />
         )}
@@ -452,15 +450,7 @@ export function FingerprintScreen() {
             >
               {voice.isLoadingMore ? (
                 <>
-                  <svg
-                    className="velto-spinner"
-                    viewBox="0 0 22 22"
-                    width="16"
-                    height="16"
-                    role="progressbar"
-                  >
-                    <circle cx="11" cy="11" r="9" fill="none" stroke="currentColor" strokeWidth="2.4" />
-                  </svg>
+                  <Spinner size={16} />
                   {t('Loading more...', 'جاري تحميل المزيد...')}
                 </>
               ) : (
@@ -592,9 +582,7 @@ export function FingerprintMatchTile({
             data-testid="fingerprint_match_preview"
           >
             {isPreparing ? (
-              <svg className="velto-spinner" viewBox="0 0 22 22" width="18" height="18" role="progressbar">
-                <circle cx="11" cy="11" r="9" fill="none" stroke="currentColor" strokeWidth="2.4" />
-              </svg>
+              <Spinner size={18} />
             ) : isPreviewPlaying ? (
               <VoiceGlyph name="pause" size={18} />
             ) : (
@@ -618,6 +606,14 @@ export function FingerprintMatchTile({
         testId="fingerprint_match_download"
       />
     </article>
+  );
+}
+
+function Spinner({ size, colour = 'currentColor' }: { size: number; colour?: string }) {
+  return (
+    <svg className="velto-spinner" viewBox="0 0 22 22" width={size} height={size} role="progressbar">
+      <circle cx="11" cy="11" r="9" fill="none" stroke={colour} strokeWidth="2.4" />
+    </svg>
   );
 }
 
