@@ -37,17 +37,16 @@ export const SYSTEM_PROGRAMS = [
   },
   {
     name: 'pocketsphinx',
-    commands: ['pocketsphinx', 'pocketsphinx_continuous'],
+    // the device recogniser runs this program of the package
+    commands: ['pocketsphinx_continuous'],
     package: 'pocketsphinx',
-    usedFor: 'speech recognition',
-    optional: true,
+    usedFor: 'device speech recognition',
   },
   {
     name: 'pocketsphinx-en-us',
     path: '/usr/share/pocketsphinx/model/en-us',
     package: 'pocketsphinx-en-us',
-    usedFor: 'speech recognition',
-    optional: true,
+    usedFor: 'device speech recognition',
   },
 ];
 

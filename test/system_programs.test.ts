@@ -26,7 +26,7 @@ function check(...args: string[]) {
   return { status: r.status, out: `${r.stdout}${r.stderr}`.trim() };
 }
 
-const required = ['chromium', 'ffmpeg', 'ffprobe', 'sox', 'espeak-ng', 'openssl'];
+const required = ['chromium', 'ffmpeg', 'ffprobe', 'sox', 'espeak-ng', 'openssl', 'pocketsphinx_continuous'];
 
 it('passes without a word when everything is there', () => {
   for (const name of required) stub(name);
@@ -34,7 +34,7 @@ it('passes without a word when everything is there', () => {
 });
 
 it('stops at once with the command to run when it may not install', () => {
-  for (const name of ['chromium', 'sox', 'espeak-ng', 'openssl']) stub(name);
+  for (const name of ['chromium', 'sox', 'espeak-ng', 'openssl', 'pocketsphinx_continuous']) stub(name);
   const { status, out } = check();
   expect(status).toBe(1);
   expect(out.split('\n')).toEqual([
@@ -57,7 +57,7 @@ it("asks for the benchmarks' programs only when the benchmarks run", () => {
 });
 
 it.skipIf(process.getuid?.() !== 0)('installs what is missing with apt-get as root', () => {
-  for (const name of ['chromium', 'sox', 'openssl']) stub(name);
+  for (const name of ['chromium', 'sox', 'openssl', 'pocketsphinx_continuous']) stub(name);
   const log = join(bin, 'apt.log');
   // the stand-in apt-get records its arguments and "installs" the programs the packages bring
   stub(

@@ -27,6 +27,7 @@ import { Glyph } from '../../widgets/glyphs';
 import { LtrIsland } from '../../widgets/ltr_island';
 import { PageController, PageView } from '../../widgets/page_view';
 import { SlidingSegmentedPillBar, SlidingSegmentItem } from '../../widgets/sliding_segmented_pill_bar';
+import { FingerprintScreen } from '../fingerprint/fingerprint_screen';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from '../home/resolve_and_enqueue_flow';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
@@ -226,7 +227,14 @@ export function DownloadsScreen() {
             testId="downloads_back_btn"
           />
           <h1 className="velto-downloads-title">{t('Downloads', 'التحميلات')}</h1>
-          <span className="velto-downloads-header-end" aria-hidden="true" />
+          <CircularIconBtn
+            size={48}
+            tooltip={t('Voice Search', 'البحث الصوتي')}
+            svgAsset="assets/icons/voice_search.svg"
+            iconColor="#7C3AED"
+            onTap={() => void nav.push(() => <FingerprintScreen />, { name: 'fingerprint' })}
+            testId="downloads_voice_search_btn"
+          />
         </header>
         <SlidingSegmentedPillBar
           items={pillItems}

@@ -105,4 +105,10 @@ describe('home screen', () => {
     expect(s.field().value).toBe('');
     expect(flow.run).not.toHaveBeenCalled();
   });
+
+  it.each(['home_voice_search_btn', 'home_voice_card'])('opens the voice search from %s', (id) => {
+    const s = mount();
+    click(s.q(id));
+    expect(s.q('fingerprint_screen')).not.toBeNull();
+  });
 });
