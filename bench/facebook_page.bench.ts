@@ -2,9 +2,9 @@
 // comment threads spread over many relay blocks, around ordinary scripts). Each group compares,
 // on the same blocks, a plain JSON.parse of every block (the reference), our order-keeping read
 // plus the walk, and the whole extraction of the page. The whole extraction runs as one
-// synchronous slice of the event loop; the longest slice seen is printed at the end.
+// synchronous slice of the event loop; the longest slice seen is printed with each size.
 import { performance } from 'node:perf_hooks';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, describe, test } from 'vitest';
 import { extractFromHtml, jsonScriptBodies } from '../src/device/services/facebook_extractor/page_extraction';
 import { PageHarvest, walkRelayNode } from '../src/device/services/facebook_extractor/page_walker';
 import { parseOrderedJson } from '../src/device/services/ordered_json';
@@ -16,10 +16,10 @@ import {
   relayBlock,
   videoUrl,
 } from '../test/fixtures/facebook_pages';
+import { type ComparisonReport, compareCalls, note, saveReports } from './support/rounds';
 
 const MB = 1024 * 1024;
 const SIZES = [1, 3];
-const options = { time: 300, warmupIterations: 1, iterations: 3 };
 
 function story(n: number) {
   return {
@@ -98,42 +98,46 @@ function page(size: number): string {
   return facebookPage({ meta: { 'og:title': 'Feed' }, blocks: parts });
 }
 
-const longest = new Map<number, number>();
+const reports: ComparisonReport[] = [];
+afterAll(() => saveReports('facebook_page', reports));
 
-afterAll(() => {
-  for (const [size, ms] of longest)
-    console.log(`longest synchronous slice (whole extraction), ${size} MB page: ${ms.toFixed(1)} ms`);
+describe('Facebook page walker', () => {
+  for (const size of SIZES) {
+    test(`Facebook page, ${size} MB`, async () => {
+      const html = page(size);
+      const blocks = jsonScriptBodies(html).map((b) => b.trim());
+      let longest = 0;
+      const report = await compareCalls(
+        `Facebook page, ${size} MB (${blocks.length} blocks)`,
+        [
+          'JSON.parse of every block (reference)',
+          () => {
+            for (const b of blocks) JSON.parse(b);
+          },
+        ],
+        [
+          [
+            'ordered read and walk of every block',
+            () => {
+              const harvest = new PageHarvest();
+              for (const b of blocks) walkRelayNode(parseOrderedJson(b), false, harvest);
+              if (harvest.photos.length === 0) throw new Error('nothing found');
+            },
+          ],
+          [
+            'extractFromHtml of the page',
+            () => {
+              const start = performance.now();
+              const r = extractFromHtml(html, 'https://www.facebook.com/feed/');
+              longest = Math.max(longest, performance.now() - start);
+              if (r === null || r.streams.length === 0) throw new Error('nothing found');
+            },
+          ],
+        ],
+        size === 1 ? 4 : 2,
+      );
+      note(report, `longest synchronous slice (whole extraction): ${longest.toFixed(1)} ms`);
+      reports.push(report);
+    });
+  }
 });
-
-for (const size of SIZES) {
-  const html = page(size);
-  const blocks = jsonScriptBodies(html).map((b) => b.trim());
-  describe(`Facebook page, ${size} MB (${blocks.length} blocks)`, () => {
-    bench(
-      'JSON.parse of every block (reference)',
-      () => {
-        for (const b of blocks) JSON.parse(b);
-      },
-      options,
-    );
-    bench(
-      'ordered read and walk of every block',
-      () => {
-        const harvest = new PageHarvest();
-        for (const b of blocks) walkRelayNode(parseOrderedJson(b), false, harvest);
-        if (harvest.photos.length === 0) throw new Error('nothing found');
-      },
-      options,
-    );
-    bench(
-      'extractFromHtml of the page',
-      () => {
-        const start = performance.now();
-        const r = extractFromHtml(html, 'https://www.facebook.com/feed/');
-        longest.set(size, Math.max(longest.get(size) ?? 0, performance.now() - start));
-        if (r === null || r.streams.length === 0) throw new Error('nothing found');
-      },
-      options,
-    );
-  });
-}

@@ -2,11 +2,11 @@
 // 1. The page walker on profile pages of 1 and 3 MB (most of the bulk in blocks it must decode)
 //    against a plain reference over the same text: the blocks found and each given to JSON.parse.
 //    The walker runs in one synchronous slice, so its longest call is the longest event-loop block
-//    it causes; that figure is printed at the end.
+//    it causes; that figure is printed with each size.
 // 2. Each request flow against fixture pages answered after an injected 40 ms, against one plain
 //    GET of a page through the same client and server: the ratio is the flow's cost in round
 //    trips (the reel's two pages go out together, so about one). Request counts are printed.
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, describe, test } from 'vitest';
 import { createNetwork } from '../src/device/net/network';
 import { InstagramExtractor } from '../src/device/services/instagram_extractor';
 import { jsonScriptBodies } from '../src/device/services/page_scan';
@@ -23,11 +23,11 @@ import {
   user,
   videoItem,
 } from '../test/fixtures/instagram/pages';
+import { type ComparisonReport, compareCalls, note, saveReports } from './support/rounds';
 
 const MB = 1024 * 1024;
 const LATENCY_MS = 40;
-const walkerOptions = { time: 300, warmupIterations: 1, iterations: 3 };
-const flowOptions = { time: 0, iterations: 8, warmupIterations: 1 };
+const reports: ComparisonReport[] = [];
 
 /** A profile page of about `size` bytes: a long timeline, and unrelated blocks of about a third. */
 function bigProfilePage(size: number): string {
@@ -49,28 +49,34 @@ function plainReference(html: string): number {
   return n;
 }
 
-const longest = new Map<string, number>();
-const requestCounts = new Map<string, number>();
-
-for (const size of [1, 3]) {
-  const html = bigProfilePage(size * MB);
-  const link = 'https://www.instagram.com/ann/';
-  const info = InstagramExtractor.classifyUrl(link);
-  describe(`page walker, ${size} MB profile page`, () => {
-    bench('blocks given to JSON.parse (reference)', () => void plainReference(html), walkerOptions);
-    bench(
-      'extractFromHtml',
-      () => {
-        const start = performance.now();
-        const r = InstagramExtractor.extractFromHtml(html, link, null, info);
-        const ms = performance.now() - start;
-        longest.set(`${size} MB`, Math.max(longest.get(`${size} MB`) ?? 0, ms));
-        if (r === null || r.streams.length === 0) throw new Error('nothing found');
-      },
-      walkerOptions,
-    );
-  });
-}
+describe('Instagram page walker', () => {
+  for (const size of [1, 3]) {
+    test(`page walker, ${size} MB profile page`, async () => {
+      const html = bigProfilePage(size * MB);
+      const link = 'https://www.instagram.com/ann/';
+      const info = InstagramExtractor.classifyUrl(link);
+      let longest = 0;
+      const report = await compareCalls(
+        `page walker, ${size} MB profile page`,
+        ['blocks given to JSON.parse (reference)', () => plainReference(html)],
+        [
+          [
+            'extractFromHtml',
+            () => {
+              const start = performance.now();
+              const r = InstagramExtractor.extractFromHtml(html, link, null, info);
+              longest = Math.max(longest, performance.now() - start);
+              if (r === null || r.streams.length === 0) throw new Error('nothing found');
+            },
+          ],
+        ],
+        size === 1 ? 4 : 2,
+      );
+      note(report, `longest synchronous slice: ${longest.toFixed(1)} ms`);
+      reports.push(report);
+    });
+  }
+});
 
 const WEB = 'www.instagram.com';
 const fx = await startFixtureServer({ hosts: [WEB, 'i.instagram.com'] });
@@ -106,9 +112,7 @@ fx.route(
 const net = createNetwork(fx.network());
 
 afterAll(async () => {
-  for (const [size, ms] of longest)
-    console.log(`page walker, longest synchronous slice, ${size}: ${ms.toFixed(1)} ms`);
-  for (const [flow, n] of requestCounts) console.log(`${flow}: ${n} requests`);
+  saveReports('instagram', reports);
   await net.close();
   await fx.close();
 });
@@ -121,26 +125,29 @@ const flows: [string, string, string | null][] = [
   ['profile with a session', 'https://www.instagram.com/ann/', SESSION_COOKIE],
 ];
 
-describe(`request flows, ${LATENCY_MS} ms per answer`, () => {
-  bench(
-    'one plain GET (reference)',
-    async () => {
-      await net.extractorClient.get('https://www.instagram.com/plain/', { responseType: 'text' });
-    },
-    flowOptions,
+test(`request flows, ${LATENCY_MS} ms per answer`, async () => {
+  const requestCounts = new Map<string, number>();
+  const report = await compareCalls(
+    `Instagram request flows, ${LATENCY_MS} ms per answer`,
+    [
+      'one plain GET (reference)',
+      () => net.extractorClient.get('https://www.instagram.com/plain/', { responseType: 'text' }),
+    ],
+    flows.map(
+      ([name, link, cookie]) =>
+        [
+          name,
+          async () => {
+            fx.clearLog();
+            const r = await new InstagramExtractor(net.extractorClient).resolve(link, null, {
+              cookieHeader: cookie,
+            });
+            if (r.streams.length === 0) throw new Error(`${name}: nothing found`);
+            requestCounts.set(name, fx.log.length);
+          },
+        ] as const,
+    ),
   );
-  for (const [name, link, cookie] of flows) {
-    bench(
-      name,
-      async () => {
-        fx.clearLog();
-        const r = await new InstagramExtractor(net.extractorClient).resolve(link, null, {
-          cookieHeader: cookie,
-        });
-        if (r.streams.length === 0) throw new Error(`${name}: nothing found`);
-        requestCounts.set(name, fx.log.length);
-      },
-      flowOptions,
-    );
-  }
+  for (const [flow, n] of requestCounts) note(report, `${flow}: ${n} requests`);
+  reports.push(report);
 });

@@ -1,15 +1,21 @@
-// How fast the URL policy judges addresses, and how the HTTP layer moves one large body compared
-// with curl fetching the same fixture in the same run (loopback only, bounded in bytes and rounds).
-import { execFile, execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The network layer against plain references in the same run:
+// - the URL policy's `parsePublicHttpUrl` against the WHATWG URL parser alone (`new URL`) on the
+//   same addresses: the policy's own share is the difference;
+// - one 256 MiB body read by the download client (iterated, and pumped as transfers read it)
+//   against curl writing to /dev/null, both reading the same nginx (its own process, a
+//   certificate of the run's CA) over TLS on loopback; curl's time includes its process start.
+import { execFile } from 'node:child_process';
+import { closeSync, ftruncateSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, bench, describe } from 'vitest';
+import { promisify } from 'node:util';
+import { afterAll, describe, test } from 'vitest';
 import { UrlSecurity } from '../src/core/security/url_validator';
 import { type HttpBodyStream, HttpClient } from '../src/device/net/http_client';
 import { CLIENT_PROFILES } from '../src/device/net/network';
-import { startFixtureServer } from '../test/fixtures/fixture_server';
+import { curlArgs, findNginx, hasCurl, type NginxServer, startNginx } from './support/nginx';
+import { type ComparisonReport, callsWithin, compare, repeated, saveReports } from './support/rounds';
 
+const run = promisify(execFile);
 const ADDRESSES = [
   'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
   'https://scontent-fra5-1.cdninstagram.com/v/t51.2885-15/123_n.jpg?stp=dst-jpg&_nc_ht=x',
@@ -23,72 +29,90 @@ const ADDRESSES = [
   '  https://media.example.org/v.mp4  ',
 ];
 
-function hasCurl(): boolean {
-  try {
-    execFileSync('curl', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const BODY_BYTES = 64 * 1024 * 1024;
+const BODY_BYTES = 256 * 1024 * 1024;
 const HOST = 'media.example.org';
-const fx = await startFixtureServer({ hosts: [HOST] });
-const body = Buffer.alloc(BODY_BYTES, 0x5a);
-fx.route(HOST, '/large', { body, headers: { 'content-type': 'application/octet-stream' } });
-const client = new HttpClient({ ...CLIENT_PROFILES.download, network: fx.network() });
-const caFile = join(tmpdir(), `velto-bench-ca-${process.pid}.pem`);
-writeFileSync(caFile, fx.ca);
-const curl = hasCurl();
-if (!curl) console.log('curl is not installed: only the HTTP layer is measured, no ratio');
+const reports: ComparisonReport[] = [];
 
-afterAll(async () => {
-  await client.close();
-  await fx.close();
-  rmSync(caFile, { force: true });
-});
+afterAll(() => saveReports('network', reports));
 
-describe('URL policy', () => {
-  // one call per round, so the rate reads as calls per second
-  let i = 0;
-  bench('parsePublicHttpUrl (mixed accepted and refused addresses)', () => {
-    UrlSecurity.parsePublicHttpUrl(ADDRESSES[i++ % ADDRESSES.length]);
-  });
-});
-
-describe(`one ${BODY_BYTES >> 20} MiB body over TLS on loopback`, () => {
-  bench(
-    'HTTP layer (streamed)',
-    async () => {
-      const res = await client.get<HttpBodyStream>(`https://${HOST}/large`, { responseType: 'stream' });
-      let n = 0;
-      for await (const chunk of res.data) n += chunk.length;
-      if (n !== BODY_BYTES) throw new Error(`short body: ${n}`);
-    },
-    { iterations: 8, time: 0, warmupIterations: 1 },
-  );
-
-  bench.skipIf(!curl)(
-    'curl (reference)',
-    () =>
-      new Promise<void>((resolve, reject) => {
-        execFile(
-          'curl',
-          [
-            '-sS',
-            '--fail',
-            '--cacert',
-            caFile,
-            '--connect-to',
-            `${HOST}:443:127.0.0.1:${fx.tlsPort}`,
-            '-o',
-            '/dev/null',
-            `https://${HOST}/large`,
-          ],
-          (err) => (err ? reject(err) : resolve()),
-        );
+describe('network', () => {
+  test('URL policy', async () => {
+    let i = 0;
+    const policy = () => UrlSecurity.parsePublicHttpUrl(ADDRESSES[i++ % ADDRESSES.length]!);
+    const plain = () => {
+      try {
+        return new URL(ADDRESSES[i++ % ADDRESSES.length]!.trim());
+      } catch {
+        return null;
+      }
+    };
+    const calls = callsWithin(200, policy);
+    reports.push(
+      await compare({
+        title: `parsePublicHttpUrl on ${ADDRESSES.length} mixed addresses, accepted and refused`,
+        reference: repeated('new URL of the same text (reference)', calls, plain),
+        contenders: [repeated('parsePublicHttpUrl', calls, policy)],
+        measure: { kind: 'time', per: calls / 1000, unit: 'µs per call' },
       }),
-    { iterations: 8, time: 0, warmupIterations: 1 },
-  );
+    );
+  });
+
+  const ready = findNginx() !== null && hasCurl();
+  describe.skipIf(!ready)(`one ${BODY_BYTES >> 20} MiB body over TLS from nginx`, () => {
+    let nginx: NginxServer;
+    let client: HttpClient;
+
+    afterAll(async () => {
+      await client?.close();
+      await nginx?.close();
+    });
+
+    test('download client against curl', async () => {
+      nginx = await startNginx({ host: HOST });
+      const fd = openSync(join(nginx.root, 'large.bin'), 'w');
+      ftruncateSync(fd, BODY_BYTES);
+      closeSync(fd);
+      client = new HttpClient({
+        ...CLIENT_PROFILES.download,
+        network: { hosts: { [HOST]: `127.0.0.1:${nginx.port}` }, ca: nginx.ca },
+      });
+      const body = () => client.get<HttpBodyStream>(`https://${HOST}/large.bin`, { responseType: 'stream' });
+      reports.push(
+        await compare({
+          title: `one ${BODY_BYTES >> 20} MiB body from nginx, read and dropped`,
+          reference: {
+            name: 'curl -o /dev/null',
+            run: async () => {
+              await run('curl', curlArgs(nginx, '/large.bin', '/dev/null'));
+              return undefined;
+            },
+          },
+          contenders: [
+            {
+              name: 'download client, iterated',
+              run: async () => {
+                let n = 0;
+                for await (const chunk of (await body()).data) n += chunk.length;
+                if (n !== BODY_BYTES) throw new Error(`short body: ${n}`);
+                return undefined;
+              },
+            },
+            {
+              name: 'download client, pumped (as transfers read)',
+              run: async () => {
+                let n = 0;
+                await (await body()).data.pump((chunk) => {
+                  n += chunk.length;
+                  return undefined;
+                });
+                if (n !== BODY_BYTES) throw new Error(`short body: ${n}`);
+                return undefined;
+              },
+            },
+          ],
+          measure: { kind: 'rate', bytes: BODY_BYTES },
+        }),
+      );
+    });
+  });
 });

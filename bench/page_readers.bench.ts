@@ -1,12 +1,28 @@
 // The page readers against a plain indexOf pass over the same text: each group reports the
 // readers as multiples of that reference, on ordinary and on hostile pages of 1, 3 and 5 MB.
-import { bench, describe } from 'vitest';
+import { afterAll, describe, test } from 'vitest';
 import { DashMpdParser } from '../src/device/services/dash_mpd_parser';
 import { readGenericPage } from '../src/device/services/generic_media';
 import { extractMeta, findEmbeddedMp4Urls } from '../src/device/services/page_scan';
+import { type ComparisonReport, compare, repeated, saveReports } from './support/rounds';
 
 const MB = 1024 * 1024;
-const options = { time: 300, warmupIterations: 1, iterations: 3 };
+const reports: ComparisonReport[] = [];
+afterAll(() => saveReports('page_readers', reports));
+
+/** Each reader against the indexOf pass over the same text, as multiples of its time. */
+async function group(title: string, text: string, readers: Record<string, (text: string) => unknown>) {
+  // a few calls per run, so one run is long enough to time on a busy machine
+  const calls = Math.max(1, Math.round(4 / (text.length / MB)));
+  reports.push(
+    await compare({
+      title,
+      reference: repeated('indexOf pass (reference)', calls, () => reference(text)),
+      contenders: Object.entries(readers).map(([name, read]) => repeated(name, calls, () => read(text))),
+      measure: { kind: 'time', per: calls, unit: 'ms per call' },
+    }),
+  );
+}
 
 function repeatTo(size: number, chunk: string, tail: string): string {
   return chunk.repeat(Math.max(1, Math.floor((size - tail.length) / chunk.length))) + tail;
@@ -45,27 +61,27 @@ function reference(text: string): number {
 
 const never = () => false;
 
-for (const size of [1, 3, 5]) {
-  const ordinary = repeatTo(size * MB, ordinaryChunk, ordinaryTail);
-  const mpd = manifest(Math.floor((size * MB) / 120));
-  const hostile = repeatTo(size * MB, hostileChunk, '');
+describe('page readers', () => {
+  for (const size of [1, 3, 5]) {
+    const ordinary = repeatTo(size * MB, ordinaryChunk, ordinaryTail);
+    const mpd = manifest(Math.floor((size * MB) / 120));
+    const hostile = repeatTo(size * MB, hostileChunk, '');
 
-  describe(`ordinary page, ${size} MB`, () => {
-    bench('indexOf reference', () => void reference(ordinary), options);
-    bench('extractMeta', () => void extractMeta(ordinary, ['og:title', 'twitter:title']), options);
-    bench('findEmbeddedMp4Urls', () => void findEmbeddedMp4Urls(ordinary), options);
-    bench('readGenericPage', () => void readGenericPage(ordinary), options);
-  });
+    test(`ordinary page, ${size} MB`, () =>
+      group(`ordinary page, ${size} MB`, ordinary, {
+        extractMeta: (t) => extractMeta(t, ['og:title', 'twitter:title']),
+        findEmbeddedMp4Urls,
+        readGenericPage,
+      }));
 
-  describe(`manifest, ${size} MB`, () => {
-    bench('indexOf reference', () => void reference(mpd), options);
-    bench('DashMpdParser.parse', () => void DashMpdParser.parse(mpd, never), options);
-  });
+    test(`manifest, ${size} MB`, () =>
+      group(`manifest, ${size} MB`, mpd, { 'DashMpdParser.parse': (t) => DashMpdParser.parse(t, never) }));
 
-  describe(`hostile page, ${size} MB`, () => {
-    bench('indexOf reference', () => void reference(hostile), options);
-    bench('extractMeta', () => void extractMeta(hostile, ['og:title', 'twitter:title']), options);
-    bench('findEmbeddedMp4Urls', () => void findEmbeddedMp4Urls(hostile), options);
-    bench('DashMpdParser.parse', () => void DashMpdParser.parse(hostile, never), options);
-  });
-}
+    test(`hostile page, ${size} MB`, () =>
+      group(`hostile page, ${size} MB`, hostile, {
+        extractMeta: (t) => extractMeta(t, ['og:title', 'twitter:title']),
+        findEmbeddedMp4Urls,
+        'DashMpdParser.parse': (t) => DashMpdParser.parse(t, never),
+      }));
+  }
+});

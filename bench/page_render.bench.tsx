@@ -1,7 +1,7 @@
-// The downloads screen with 1,000 records: one progress update (one card repaints) against
-// rendering the whole list once, in the same run. The page's first render after the device is
-// ready is measured end to end and written to test-artifacts/screens/render_report.json.
-import { bench, describe } from 'vitest';
+// The downloads screen with 1,000 records in happy-dom: one progress update (one card repaints)
+// against rendering the whole list once, in the same run. happy-dom is slower than a browser at
+// everything; the same comparison in Chromium is in downloads_page.bench.ts.
+import { afterAll, test } from 'vitest';
 import type { StateUpdate } from '../src/core/bridge/contract';
 import { type DownloadDbRow, DownloadStatus } from '../src/core/models/media_models';
 import type { BridgeClient } from '../src/ui/bridge/bridge_client';
@@ -12,12 +12,13 @@ import { DownloadManagerService } from '../src/ui/services/downloads_mirror';
 import { record } from '../test/support/download_records';
 import { pageServices } from '../test/support/page_services';
 import { act, render } from '../test/support/render';
+import { compare, saveReports } from './support/rounds';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const rowOf = (r: ReturnType<typeof record>) => r.toDbMap() as unknown as DownloadDbRow;
 const running = rowOf(
-  record({ id: 'live', status: DownloadStatus.downloading, receivedBytes: 10, totalBytes: 1e6 }),
+  record({ id: 'live', status: DownloadStatus.downloading, receivedBytes: 10, totalBytes: 1e9 }),
 );
 const rows = [running, ...Array.from({ length: 999 }, (_, i) => rowOf(record({ id: `done-${i}` })))];
 
@@ -39,24 +40,36 @@ function mount() {
   return { view, push: (u: StateUpdate) => act(() => push(u)) };
 }
 
-describe('downloads screen, 1,000 records', () => {
-  const live = mount();
-  let received = 10;
-  bench(
-    'one progress update',
-    () => {
-      received += 1000;
-      live.push({ patch: { changed: [{ ...running, receivedBytes: received }], removed: [] } });
-    },
-    { iterations: 40, time: 0, warmupIterations: 3 },
-  );
+const live = mount();
+afterAll(() => live.view.unmount());
 
-  bench(
-    'whole list rendered once (reference)',
-    () => {
-      const { view } = mount();
-      view.unmount();
+test('downloads screen, 1,000 records', async () => {
+  let received = 10;
+  const ticks = 20;
+  const report = await compare({
+    title: 'downloads screen with 1,000 records in happy-dom',
+    reference: {
+      name: 'whole list rendered once (reference)',
+      run: () => {
+        const { view } = mount();
+        view.unmount();
+        return undefined;
+      },
     },
-    { iterations: 4, time: 0, warmupIterations: 1 },
-  );
+    contenders: [
+      {
+        name: 'one progress update',
+        run: () => {
+          const t = performance.now();
+          for (let i = 0; i < ticks; i++) {
+            received += 1_000_000;
+            live.push({ patch: { changed: [{ ...running, receivedBytes: received }], removed: [] } });
+          }
+          return (performance.now() - t) / ticks;
+        },
+      },
+    ],
+    measure: { kind: 'time' },
+  });
+  saveReports('page_render', [report]);
 });

@@ -1,19 +1,20 @@
 // Two costs of the platform extractors.
 // SoundCloud: a cold resolution (home page, the player's scripts, then the API) against a warm
 // one that has the client id cached, on the same fixture answers; the request count of each is
-// printed at the end. The warm run is the reference: it is the same work minus the id search.
+// printed with it. The warm run is the reference: it is the same work minus the id search.
 // Pinterest: the pin-page reader on a 3 MB page, ordinary and hostile, against a plain indexOf
 // pass over the same text for the needles the reader looks for.
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, describe, test } from 'vitest';
 import { SocialPlatform } from '../src/core/models/media_models';
 import { createNetwork } from '../src/device/net/network';
 import { SocialDeviceExtractors } from '../src/device/services/social_device_extractors';
 import { parsePinterestHtml } from '../src/device/services/social_device_extractors/pinterest';
 import { SoundCloudExtractor } from '../src/device/services/social_device_extractors/soundcloud';
 import { startFixtureServer } from '../test/fixtures/fixture_server';
+import { type ComparisonReport, compareCalls, note, saveReports } from './support/rounds';
 
 const MB = 1024 * 1024;
-const options = { time: 0, iterations: 8, warmupIterations: 1 };
+const reports: ComparisonReport[] = [];
 
 // ---- SoundCloud ----
 
@@ -70,14 +71,19 @@ const warm = new SoundCloudExtractor();
 await resolveWith(warm, 'warm');
 
 afterAll(async () => {
-  for (const [label, n] of counts) console.log(`SoundCloud ${label} resolution: ${n} requests`);
+  saveReports('platform_extractors', reports);
   await net.close();
   await fx.close();
 });
 
-describe('SoundCloud resolution', () => {
-  bench('warm: client id cached (reference)', () => resolveWith(warm, 'warm'), options);
-  bench('cold: client id searched', () => resolveWith(new SoundCloudExtractor(), 'cold'), options);
+test('SoundCloud resolution', async () => {
+  const report = await compareCalls(
+    'SoundCloud resolution',
+    ['warm: client id cached (reference)', () => resolveWith(warm, 'warm')],
+    [['cold: client id searched', () => resolveWith(new SoundCloudExtractor(), 'cold')]],
+  );
+  for (const [label, n] of counts) note(report, `SoundCloud ${label} resolution: ${n} requests`);
+  reports.push(report);
 });
 
 // ---- Pinterest ----
@@ -116,15 +122,17 @@ const pages = {
   ordinary: repeatTo(3 * MB, ordinaryChunk, ordinaryTail),
   hostile: repeatTo(3 * MB, hostileChunk, ''),
 };
-const pinOptions = { time: 300, warmupIterations: 1, iterations: 3 };
-
-for (const [kind, text] of Object.entries(pages)) {
-  describe(`Pinterest ${kind} page, 3 MB`, () => {
-    bench('indexOf reference', () => void reference(text), pinOptions);
-    bench(
-      'parsePinterestHtml',
-      () => void parsePinterestHtml(text, 'https://www.pinterest.com/pin/1/', null),
-      pinOptions,
-    );
-  });
-}
+describe('Pinterest pin-page reader', () => {
+  for (const [kind, text] of Object.entries(pages)) {
+    test(`Pinterest ${kind} page, 3 MB`, async () => {
+      reports.push(
+        await compareCalls(
+          `Pinterest ${kind} page, 3 MB`,
+          ['indexOf pass (reference)', () => reference(text)],
+          [['parsePinterestHtml', () => parsePinterestHtml(text, 'https://www.pinterest.com/pin/1/', null)]],
+          3,
+        ),
+      );
+    });
+  }
+});

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, test } from 'vitest';
 import { createNetwork } from '../src/device/net/network';
 import { resumableDownloadToFile } from '../src/device/services/download_transfers_io';
 import {
@@ -22,6 +22,7 @@ import {
   UPSTREAM_SLICE_BYTES,
 } from '../src/device/services/preview_range_proxy_io';
 import { leafCertificate, testCa } from '../test/fixtures/test_certs';
+import { type ComparisonReport, compare, compareCalls, saveReports } from './support/rounds';
 
 const HOST = 'stream.example.org';
 const SIZE = 64 * 1024 * 1024;
@@ -69,7 +70,10 @@ const proxy = new PreviewRangeProxy({
 });
 const URL_ = `https://${HOST}/song.mp3`;
 
+const reports: ComparisonReport[] = [];
+
 afterAll(async () => {
+  saveReports('preview_proxy', reports);
   stopDownloads = true;
   await Promise.allSettled(downloads);
   await proxy.shutdown();
@@ -128,39 +132,51 @@ let seekStep = 0;
 /** Offsets spread over the file, each one not read before in its session. */
 const nextSeek = () => ((seekStep++ * 7_340_033) % (SIZE - 2 * UPSTREAM_SLICE_BYTES)) + UPSTREAM_SLICE_BYTES;
 
-describe('time to the first byte of a new preview', () => {
-  bench(
-    'prepareStream and the first bytes through the proxy',
-    async () => {
-      const local = (await proxy.prepareStream(URL_, ''))!;
-      await readLocal(local, null, 1);
-    },
-    { iterations: 30, time: 0, warmupIterations: 3 },
-  );
-  bench(
-    'the first 256 KiB read directly (reference)',
-    () => readDirect(`bytes=0-${PROBE_READ_LIMIT - 1}`, PROBE_READ_LIMIT).then(() => {}),
-    { iterations: 30, time: 0, warmupIterations: 3 },
+test('time to the first byte of a new preview', async () => {
+  reports.push(
+    await compareCalls(
+      'time to the first byte of a new preview',
+      [
+        'the first 256 KiB read directly (reference)',
+        () => readDirect(`bytes=0-${PROBE_READ_LIMIT - 1}`, PROBE_READ_LIMIT),
+      ],
+      [
+        [
+          'prepareStream and the first bytes through the proxy',
+          async () => {
+            const local = (await proxy.prepareStream(URL_, ''))!;
+            await readLocal(local, null, 1);
+          },
+        ],
+      ],
+      6,
+    ),
   );
 });
 
-describe('seek latency: the first bytes at an offset not yet read', () => {
+test('seek latency: the first bytes at an offset not yet read', async () => {
   let local = '';
-  bench(
-    'through the proxy',
-    async () => {
-      local ||= (await proxy.prepareStream(URL_, ''))!;
-      await readLocal(local, `bytes=${nextSeek()}-`, 1);
-    },
-    { iterations: 30, time: 0, warmupIterations: 3 },
-  );
-  bench(
-    'the slice there read directly (reference)',
-    () => {
-      const at = nextSeek();
-      return readDirect(`bytes=${at}-${at + UPSTREAM_SLICE_BYTES - 1}`, UPSTREAM_SLICE_BYTES).then(() => {});
-    },
-    { iterations: 30, time: 0, warmupIterations: 3 },
+  reports.push(
+    await compareCalls(
+      'seek latency: the first bytes at an offset not yet read',
+      [
+        'the slice there read directly (reference)',
+        () => {
+          const at = nextSeek();
+          return readDirect(`bytes=${at}-${at + UPSTREAM_SLICE_BYTES - 1}`, UPSTREAM_SLICE_BYTES);
+        },
+      ],
+      [
+        [
+          'through the proxy',
+          async () => {
+            local ||= (await proxy.prepareStream(URL_, ''))!;
+            await readLocal(local, `bytes=${nextSeek()}-`, 1);
+          },
+        ],
+      ],
+      6,
+    ),
   );
 });
 
@@ -187,27 +203,34 @@ async function download(i: number): Promise<void> {
   }
 }
 
-describe(`one ${LONG_READ >> 20} MiB read while four downloads run`, () => {
-  bench(
-    'through the proxy',
-    async () => {
-      startDownloads();
-      const local = (await proxy.prepareStream(URL_, ''))!;
-      const got = await readLocal(local, null, LONG_READ);
-      if (got < LONG_READ) throw new Error(`short read: ${got}`);
-      const held = proxy.activeSession!.segments.reduce((n, s) => n + s.bytes.length, 0);
-      const bound = PROBE_READ_LIMIT + MAX_CACHED_SEGMENTS * UPSTREAM_SLICE_BYTES;
-      if (held > bound) throw new Error(`the session holds ${held} bytes, above its bound of ${bound}`);
-    },
-    { iterations: 5, time: 0, warmupIterations: 1 },
-  );
-  bench(
-    'read directly (reference)',
-    async () => {
-      startDownloads();
-      const got = await readDirect(`bytes=0-${LONG_READ - 1}`, LONG_READ);
-      if (got < LONG_READ) throw new Error(`short read: ${got}`);
-    },
-    { iterations: 5, time: 0, warmupIterations: 1 },
+test(`one ${LONG_READ >> 20} MiB read while four downloads run`, async () => {
+  startDownloads();
+  reports.push(
+    await compare({
+      title: `one ${LONG_READ >> 20} MiB read while four downloads run from the same server`,
+      reference: {
+        name: 'read directly (reference)',
+        run: async () => {
+          const got = await readDirect(`bytes=0-${LONG_READ - 1}`, LONG_READ);
+          if (got < LONG_READ) throw new Error(`short read: ${got}`);
+          return undefined;
+        },
+      },
+      contenders: [
+        {
+          name: 'through the proxy',
+          run: async () => {
+            const local = (await proxy.prepareStream(URL_, ''))!;
+            const got = await readLocal(local, null, LONG_READ);
+            if (got < LONG_READ) throw new Error(`short read: ${got}`);
+            const held = proxy.activeSession!.segments.reduce((n, s) => n + s.bytes.length, 0);
+            const bound = PROBE_READ_LIMIT + MAX_CACHED_SEGMENTS * UPSTREAM_SLICE_BYTES;
+            if (held > bound) throw new Error(`the session holds ${held} bytes, above its bound of ${bound}`);
+            return undefined;
+          },
+        },
+      ],
+      measure: { kind: 'rate', bytes: LONG_READ },
+    }),
   );
 });

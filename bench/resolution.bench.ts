@@ -1,17 +1,19 @@
 // Resolving an ordinary page on the device against a plain fetch of the same page in the same run
 // (loopback TLS through the connector map), for pages of 1, 3 and 5 MB; the difference is the
-// page readers' share. The longest event-loop block seen while resolving is printed at the end.
+// page readers' share (the page comes from the in-process fixture server on both sides). The
+// longest event-loop block seen while resolving is printed with each size.
+
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, describe, test } from 'vitest';
 import { SocialPlatform } from '../src/core/models/media_models';
 import { createNetwork } from '../src/device/net/network';
 import { SocialDeviceExtractors } from '../src/device/services/social_device_extractors';
 import { startFixtureServer } from '../test/fixtures/fixture_server';
+import { type ComparisonReport, compare, note, saveReports } from './support/rounds';
 
 const MB = 1024 * 1024;
 const HOST = 'media.example.org';
 const SIZES = [1, 3, 5];
-const options = { time: 0, iterations: 6, warmupIterations: 1 };
 
 const chunk = [
   '<div class="c"><a href="https://site.example/p/123?ref=a">link</a>',
@@ -40,37 +42,49 @@ for (const size of SIZES) {
 const net = createNetwork(fx.network());
 const facade = new SocialDeviceExtractors(net.extractorClient);
 const delay = monitorEventLoopDelay({ resolution: 1 });
-const longest = new Map<number, number>();
+const reports: ComparisonReport[] = [];
 
 afterAll(async () => {
-  for (const [size, ms] of longest)
-    console.log(`longest event-loop block, ${size} MB page: ${ms.toFixed(1)} ms`);
+  saveReports('resolution', reports);
   await net.close();
   await fx.close();
 });
 
-for (const size of SIZES) {
-  const url = `https://${HOST}/page${size}`;
-  describe(`generic page, ${size} MB`, () => {
-    bench(
-      'plain fetch (reference)',
-      async () => {
-        const res = await net.extractorClient.get<string>(url, { responseType: 'text' });
-        if (res.data.length < size * MB * 0.9) throw new Error('short page');
-      },
-      options,
-    );
-    bench(
-      'resolve on the device',
-      async () => {
-        delay.reset();
-        delay.enable();
-        const r = await facade.resolve(url, SocialPlatform.direct);
-        delay.disable();
-        longest.set(size, Math.max(longest.get(size) ?? 0, delay.max / 1e6));
-        if (r.streams.length === 0) throw new Error('nothing found');
-      },
-      options,
-    );
-  });
-}
+describe('generic resolution', () => {
+  for (const size of SIZES) {
+    const url = `https://${HOST}/page${size}`;
+    test(`generic page, ${size} MB`, async () => {
+      let longest = 0;
+      const report = await compare({
+        title: `generic page of ${size} MB: resolve on the device against fetching it`,
+        reference: {
+          name: 'plain fetch (reference)',
+          run: async () => {
+            const res = await net.extractorClient.get<string>(url, { responseType: 'text' });
+            if (res.data.length < size * MB * 0.9) throw new Error('short page');
+            return undefined;
+          },
+        },
+        contenders: [
+          {
+            name: 'resolve on the device',
+            run: async () => {
+              delay.reset();
+              delay.enable();
+              const t = performance.now();
+              const r = await facade.resolve(url, SocialPlatform.direct);
+              const ms = performance.now() - t;
+              delay.disable();
+              longest = Math.max(longest, delay.max / 1e6);
+              if (r.streams.length === 0) throw new Error('nothing found');
+              return ms;
+            },
+          },
+        ],
+        measure: { kind: 'time' },
+      });
+      note(report, `longest event-loop block while resolving: ${longest.toFixed(1)} ms`);
+      reports.push(report);
+    });
+  }
+});

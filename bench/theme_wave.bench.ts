@@ -1,13 +1,15 @@
 // The theme wave's frame timing in Chromium against the same page left idle, in the same run: the
 // frame intervals over the 760 ms of a wave (with the 380 ms theme change inside it) and over as
 // long a time with nothing happening. A frame counts as dropped when it took more than 1.5 frames
-// of the idle page's median interval. The page is the settings screen of a signed-in device.
+// of the idle page's median interval. The page is the settings screen of a signed-in device. Each
+// round's figure is its longest frame; frames shown and dropped are printed with the report.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, test } from 'vitest';
 import { startSignedInDevice } from '../e2e/support/signed_in_device';
 import { launchBrowser } from '../test/support/browser';
+import { compare, note, saveReports } from './support/rounds';
 
 const WINDOW_MS = 760;
 const work = await mkdtemp(join(tmpdir(), 'velto-wave-bench-'));
@@ -53,25 +55,36 @@ function frames(tap: 'light' | 'dark' | null): Promise<number[]> {
 const runs: Record<'wave' | 'idle', number[][]> = { wave: [], idle: [] };
 let next: 'light' | 'dark' = 'dark';
 
-describe('theme wave frames', () => {
-  bench(
-    'frames during a theme wave',
-    async () => {
-      runs.wave.push(await frames(next));
-      next = next === 'dark' ? 'light' : 'dark';
+test('theme wave frames', async () => {
+  const longest = (f: number[]) => Math.max(0, ...f);
+  const report = await compare({
+    title: `frames over ${WINDOW_MS} ms of the settings screen: a theme wave against the idle page`,
+    reference: {
+      name: 'idle page (reference)',
+      run: async () => {
+        const f = await frames(null);
+        runs.idle.push(f);
+        return longest(f);
+      },
     },
-    { iterations: 8, time: 0, warmupIterations: 1 },
-  );
-  bench(
-    'frames of the idle page (reference)',
-    async () => {
-      runs.idle.push(await frames(null));
-    },
-    { iterations: 8, time: 0, warmupIterations: 1 },
-  );
+    contenders: [
+      {
+        name: 'theme wave',
+        run: async () => {
+          const f = await frames(next);
+          next = next === 'dark' ? 'light' : 'dark';
+          runs.wave.push(f);
+          return longest(f);
+        },
+      },
+    ],
+    measure: { kind: 'time', unit: 'ms, the longest frame' },
+  });
+  note(report, summaryLine());
+  saveReports('theme_wave', [report]);
 });
 
-afterAll(async () => {
+function summaryLine(): string {
   const all = runs.idle.flat().sort((a, b) => a - b);
   const frame = all[Math.floor(all.length / 2)] ?? 1000 / 60;
   const summary = (name: 'wave' | 'idle') => {
@@ -84,12 +97,15 @@ afterAll(async () => {
   };
   const wave = summary('wave');
   const idle = summary('idle');
-  console.log(
+  return (
     `median idle frame ${frame.toFixed(1)} ms; per ${WINDOW_MS} ms: wave ${wave.count.toFixed(1)} frames, ` +
-      `${wave.perRun.toFixed(2)} dropped, longest ${wave.longest.toFixed(1)} ms; idle ${idle.count.toFixed(1)} ` +
-      `frames, ${idle.perRun.toFixed(2)} dropped, longest ${idle.longest.toFixed(1)} ms; ` +
-      `frames shown during the wave: ${(wave.count / Math.max(1, idle.count)).toFixed(2)} of the idle page's`,
+    `${wave.perRun.toFixed(2)} dropped, longest ${wave.longest.toFixed(1)} ms; idle ${idle.count.toFixed(1)} ` +
+    `frames, ${idle.perRun.toFixed(2)} dropped, longest ${idle.longest.toFixed(1)} ms; ` +
+    `frames shown during the wave: ${(wave.count / Math.max(1, idle.count)).toFixed(2)} of the idle page's`
   );
+}
+
+afterAll(async () => {
   await browser.close();
   await device.close();
   await rm(work, { recursive: true, force: true });

@@ -1,9 +1,11 @@
 // The system programs the tests use, in one place. `npm test` runs this first: a missing program
 // is installed with apt-get when this user may (root, or sudo without a password); otherwise the
 // run stops at once with one line that names the command to run. An entry marked optional is
-// listed for the work that will use it and is neither installed nor required yet.
+// listed for the work that will use it and is neither installed nor required yet; one marked bench
+// is what the benchmarks compare against, checked the same way by `npm run bench`.
 //
 //   node scripts/system_programs.mjs          check, install what is missing when allowed
+//   node scripts/system_programs.mjs --bench  the same, with the benchmarks' programs
 //   node scripts/system_programs.mjs --list   print the table
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
@@ -25,27 +27,26 @@ export const SYSTEM_PROGRAMS = [
   { name: 'sox', commands: ['sox'], package: 'sox', usedFor: 'test audio' },
   { name: 'espeak-ng', commands: ['espeak-ng'], package: 'espeak-ng', usedFor: 'test speech' },
   { name: 'openssl', commands: ['openssl'], package: 'openssl', usedFor: 'the test run’s certificates' },
-  { name: 'curl', commands: ['curl'], package: 'curl', usedFor: 'benchmark references', optional: true },
+  { name: 'curl', commands: ['curl'], package: 'curl', usedFor: 'benchmark references', bench: true },
   {
     name: 'nginx',
     commands: ['nginx'],
     package: 'nginx-light',
-    usedFor: 'benchmark references',
-    optional: true,
+    usedFor: 'benchmark references (the file server)',
+    bench: true,
   },
   {
     name: 'pocketsphinx',
-    commands: ['pocketsphinx', 'pocketsphinx_continuous'],
+    // the device recogniser runs this program of the package
+    commands: ['pocketsphinx_continuous'],
     package: 'pocketsphinx',
-    usedFor: 'speech recognition',
-    optional: true,
+    usedFor: 'device speech recognition',
   },
   {
     name: 'pocketsphinx-en-us',
     path: '/usr/share/pocketsphinx/model/en-us',
     package: 'pocketsphinx-en-us',
-    usedFor: 'speech recognition',
-    optional: true,
+    usedFor: 'device speech recognition',
   },
 ];
 
@@ -89,12 +90,19 @@ function run(prefix, args) {
 function main() {
   if (process.argv.includes('--list')) {
     for (const e of SYSTEM_PROGRAMS) {
-      const state = present(e) ? 'present' : e.optional ? 'missing (optional)' : 'missing';
+      const state = present(e)
+        ? 'present'
+        : e.optional
+          ? 'missing (optional)'
+          : e.bench
+            ? 'missing (benchmarks)'
+            : 'missing';
       console.log(`${e.name.padEnd(20)} ${e.package.padEnd(20)} ${state.padEnd(20)} ${e.usedFor}`);
     }
     return 0;
   }
-  const missing = SYSTEM_PROGRAMS.filter((e) => !e.optional && !present(e));
+  const bench = process.argv.includes('--bench');
+  const missing = SYSTEM_PROGRAMS.filter((e) => !e.optional && (bench || !e.bench) && !present(e));
   if (missing.length === 0) return 0;
   const packages = [...new Set(missing.map((e) => e.package))];
   const command = `sudo apt-get install -y ${packages.join(' ')}`;

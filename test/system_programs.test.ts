@@ -18,15 +18,15 @@ function stub(name: string, body = 'exit 0'): void {
   chmodSync(join(bin, name), 0o755);
 }
 
-function check() {
-  const r = spawnSync(process.execPath, [script], {
+function check(...args: string[]) {
+  const r = spawnSync(process.execPath, [script, ...args], {
     env: { PATH: bin },
     encoding: 'utf8',
   });
   return { status: r.status, out: `${r.stdout}${r.stderr}`.trim() };
 }
 
-const required = ['chromium', 'ffmpeg', 'ffprobe', 'sox', 'espeak-ng', 'openssl'];
+const required = ['chromium', 'ffmpeg', 'ffprobe', 'sox', 'espeak-ng', 'openssl', 'pocketsphinx_continuous'];
 
 it('passes without a word when everything is there', () => {
   for (const name of required) stub(name);
@@ -34,7 +34,7 @@ it('passes without a word when everything is there', () => {
 });
 
 it('stops at once with the command to run when it may not install', () => {
-  for (const name of ['chromium', 'sox', 'espeak-ng', 'openssl']) stub(name);
+  for (const name of ['chromium', 'sox', 'espeak-ng', 'openssl', 'pocketsphinx_continuous']) stub(name);
   const { status, out } = check();
   expect(status).toBe(1);
   expect(out.split('\n')).toEqual([
@@ -42,8 +42,22 @@ it('stops at once with the command to run when it may not install', () => {
   ]);
 });
 
+it("asks for the benchmarks' programs only when the benchmarks run", () => {
+  for (const name of required) stub(name);
+  expect(check().status).toBe(0);
+  const { status, out } = check('--bench');
+  expect(status).toBe(1);
+  // nginx lives in sbin, which is searched whatever PATH says; curl is missing either way
+  expect(out).toMatch(
+    /^Missing system programs \(curl(, nginx)?\): run `sudo apt-get install -y curl( nginx-light)?` first\.$/,
+  );
+  stub('curl');
+  stub('nginx');
+  expect(check('--bench')).toEqual({ status: 0, out: '' });
+});
+
 it.skipIf(process.getuid?.() !== 0)('installs what is missing with apt-get as root', () => {
-  for (const name of ['chromium', 'sox', 'openssl']) stub(name);
+  for (const name of ['chromium', 'sox', 'openssl', 'pocketsphinx_continuous']) stub(name);
   const log = join(bin, 'apt.log');
   // the stand-in apt-get records its arguments and "installs" the programs the packages bring
   stub(

@@ -17,6 +17,16 @@ export async function buildProbePage(
     jsx: 'automatic',
     loader: { '.woff2': 'file', '.woff': 'file' },
     logLevel: 'warning',
+    // the page build's worker imports: the probe never records, so an empty address serves
+    plugins: [
+      {
+        name: 'worker-url',
+        setup(build) {
+          build.onResolve({ filter: /\?worker&url$/ }, (a) => ({ path: a.path, namespace: 'worker-url' }));
+          build.onLoad({ filter: /.*/, namespace: 'worker-url' }, () => ({ contents: 'export default "";' }));
+        },
+      },
+    ],
   });
   await writeFile(
     join(dir, 'index.html'),

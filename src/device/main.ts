@@ -15,7 +15,7 @@ import {
   Services,
   type SettingsState,
 } from '../core/bridge/contract';
-import { diffKeyedList } from '../core/bridge/keyed_list_patch';
+import { KeyedListChanges } from '../core/bridge/keyed_list_patch';
 import { v } from '../core/bridge/validate';
 import { ChangeNotifier } from '../core/change_notifier';
 import { ArgumentError } from '../core/errors';
@@ -40,6 +40,7 @@ import { Host } from './host/host_channel';
 import { InstagramSignInWindow, registerInstagramSignIn } from './host/instagram_sign_in';
 import { missingMediaPrograms, registerMediaHost } from './host/media_host';
 import { registerSecretProtection } from './host/secret_protection';
+import { DeviceSpeechRecognizer, missingSpeechPrograms } from './host/speech_host';
 import type { NetworkOptions } from './net/connector';
 import { createNetwork } from './net/network';
 import { BridgeAccountPicker } from './platform/firebase/bridge_account_picker';
@@ -70,8 +71,12 @@ import { InstagramSessionBridge } from './services/instagram_session_bridge';
 import { MediaExtractorService, youtubeClientFactory } from './services/media_extractor_service';
 import { PreviewRangeProxy } from './services/preview_range_proxy_io';
 import { builtInPlatformExtractors } from './services/social_device_extractors';
+import { YouTubeSearchSessions } from './services/youtube_search_sessions';
 import { createYouTubeDirectDownloader } from './services/youtube_transfer_io';
 import { youtubeSettings } from './youtube_plexorn';
+
+/** Base64 of the largest recording the page may send (10 MB), with room to spare. */
+const MAX_AUDIO_BASE64 = 14_000_000;
 
 export interface StartOptions {
   /** Where the app keeps its files; the user's data home by default. */
@@ -279,7 +284,21 @@ async function startOnLockedDirectory(
     },
   });
 
-  bridge.expose(Services.api, { notifier: api, snapshot: () => api.config, methods: {} });
+  bridge.expose(Services.api, {
+    notifier: api,
+    snapshot: () => api.config,
+    methods: {
+      identifyVoiceAndQuery: method(
+        [
+          v.oneOf(['voice', 'query'] as const),
+          v.oneOf(['ar', 'en'] as const),
+          v.optional(v.string({ maxLength: MAX_AUDIO_BASE64 })),
+          v.optional(v.string({ maxLength: 2000 })),
+        ],
+        (mode, uiLang, audioBase64, query) => api.identifyVoiceAndQuery(mode, uiLang, { audioBase64, query }),
+      ),
+    },
+  });
   bridge.expose(Services.auth, {
     notifier: auth,
     snapshot: (): AuthState => auth.snapshot(),
@@ -302,6 +321,12 @@ async function startOnLockedDirectory(
         }),
       ),
       loadMoreMedia: method([v.instance(ResolvedMedia)], (media) => extractor.loadMoreMedia(media)),
+      findBestYouTubeUrlForTrack: method([v.string({ maxLength: 2000 })], (query) =>
+        extractor.findBestYouTubeUrlForTrack(query),
+      ),
+      resolveYouTubePreviewFallbackStreams: method([v.string({ maxLength: 8192 })], (link) =>
+        extractor.resolveYouTubePreviewFallbackStreams(link),
+      ),
     },
   });
 
@@ -311,11 +336,16 @@ async function startOnLockedDirectory(
     return item;
   };
   let forwardingSharedUrls = false;
+  // a push carries the rows the manager says changed, never a comparison of the whole list
+  const downloadChanges = new KeyedListChanges<DownloadDbRow>(
+    (id) => downloads.rowOf(id),
+    () => downloads.ids(),
+  );
+  downloads.observeList(downloadChanges);
   bridge.expose(Services.downloads, {
     notifier: downloads,
     snapshot: () => downloads.snapshot(),
-    diff: (prev, next) =>
-      diffKeyedList(prev as DownloadDbRow[], next as DownloadDbRow[], (r) => String(r.id)),
+    changes: downloadChanges,
     methods: {
       enqueueDownload: method([v.instance(ResolvedMedia), v.instance(MediaStreamOption)], (media, option) =>
         downloads.enqueueDownload(media, option),
@@ -362,6 +392,24 @@ async function startOnLockedDirectory(
       extractAudioEnvelope: method(
         [v.string({ maxLength: 4096 }), v.int({ min: 1, max: 2000 })],
         (filePath, buckets) => host.channel.invokeMethod('extractAudioEnvelope', { filePath, buckets }),
+      ),
+    },
+  });
+
+  // the voice search runs in the page; YouTube and the device recogniser are reached from here
+  const youtubeSearch = new YouTubeSearchSessions(youtubeClientFactory(network));
+  cleanups.push(() => youtubeSearch.close());
+  const speech = new DeviceSpeechRecognizer({ temp: new PlatformBridge(join(dataDir, 'tmp')) });
+  bridge.expose(Services.voiceSearch, {
+    notifier: new ChangeNotifier(),
+    snapshot: () => null,
+    methods: {
+      youtubeSearch: method([v.string({ maxLength: 2000 })], (query) => youtubeSearch.search(query)),
+      youtubeNextPage: method([v.string({ maxLength: 64 })], (handle) => youtubeSearch.nextPage(handle)),
+      speechLanguages: method([], () => speech.languages()),
+      transcribeSpeech: method(
+        [v.string({ maxLength: MAX_AUDIO_BASE64 }), v.oneOf(['ar', 'en-US'] as const)],
+        (audioBase64, languageTag) => speech.transcribe(Buffer.from(audioBase64, 'base64'), languageTag),
       ),
     },
   });
@@ -556,6 +604,13 @@ export async function runCli(argv: readonly string[]): Promise<void> {
   const device = outcome.device;
   for (const { program, neededFor } of missingMediaPrograms()) {
     console.warn(`${program} is not installed: ${neededFor} will not work (apt-get install ffmpeg).`);
+  }
+  const speech = missingSpeechPrograms();
+  if (speech.length > 0) {
+    console.warn(
+      `${speech.join(' and ')} ${speech.length > 1 ? 'are' : 'is'} not installed: voice search has no device ` +
+        `speech recogniser (apt-get install ${speech.join(' ')}).`,
+    );
   }
   console.log(`Velto is running at ${device.url}`);
   const stop = () => {

@@ -18,7 +18,11 @@ export interface TestBridge {
 /** Opens the bridge of the device whose page address is `pageUrl`, as its own page would. */
 export async function connectBridge(
   pageUrl: string,
-  options: { origin?: string | null } = {},
+  options: {
+    origin?: string | null;
+    /** Told of each push as it arrives. */
+    onPush?: (service: string, update: StateUpdate) => void;
+  } = {},
 ): Promise<TestBridge> {
   const page = new URL(pageUrl);
   const token = tokenOf(pageUrl);
@@ -37,6 +41,7 @@ export async function connectBridge(
     {
       push: (service, update) => {
         pushes.push({ service, update });
+        options.onPush?.(service, update);
       },
       event: (channel, payload) => {
         events.push({ channel, payload });

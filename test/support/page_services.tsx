@@ -12,9 +12,11 @@ import { AppStateMirror } from '../../src/ui/services/app_state_mirror';
 import { AuthService } from '../../src/ui/services/auth_mirror';
 import { DownloadManagerService } from '../../src/ui/services/downloads_mirror';
 import { MediaExtractorService } from '../../src/ui/services/extractor_mirror';
+import { FingerprintService } from '../../src/ui/services/fingerprint_service';
 import { DevicePlatform } from '../../src/ui/services/platform_mirror';
 import { AppSettingsController } from '../../src/ui/services/settings_mirror';
 import { fakeAudio } from './fake_audio';
+import { fakeVoicePorts } from './fake_voice_ports';
 import { act, render } from './render';
 
 export type PageCall = (service: string, method: string, args: unknown[]) => Promise<unknown>;
@@ -49,9 +51,10 @@ export function pageServices(
     instagramUsername: null,
     ...settings,
   };
+  const api = new CloudflareApiService(bridge, new RemoteServerConfig());
   return {
     settings: new AppSettingsController(bridge, initial),
-    api: new CloudflareApiService(bridge, new RemoteServerConfig()),
+    api,
     auth: new AuthService(bridge, {
       isAuthenticated: false,
       user: null,
@@ -65,6 +68,7 @@ export function pageServices(
     downloads: new DownloadManagerService(bridge, []),
     audio: fakeAudio().service,
     app: new AppStateMirror(bridge, { bootstrapped: true }),
+    voiceSearch: new FingerprintService(api, fakeVoicePorts().ports),
   };
 }
 

@@ -46,6 +46,7 @@ export const Services = {
   platform: 'platform',
   previewProxy: 'previewProxy',
   host: 'host',
+  voiceSearch: 'voiceSearch',
 } as const;
 
 /** Events the device sends to the page. */
@@ -98,4 +99,23 @@ export interface AuthState {
   readonly busy: boolean;
   readonly lastError: string | null;
   readonly errorCode: string | null;
+}
+
+/** One YouTube search result as the voice search gets it. */
+export interface YouTubeVideoSummary {
+  readonly videoId: string;
+  readonly title: string;
+  readonly author: string;
+  /** Whole seconds; null for a video without a length (a live stream). */
+  readonly durationSec: number | null;
+  /** The high-resolution picture on the thumbnail host. */
+  readonly thumbnailUrl: string;
+  /** The watch address on the web host. */
+  readonly watchUrl: string;
+}
+
+/** One page of YouTube results; the device keeps the list to continue from behind `handle`. */
+export interface YouTubeSearchPage {
+  readonly handle: string;
+  readonly videos: readonly YouTubeVideoSummary[];
 }

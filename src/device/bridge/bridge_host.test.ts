@@ -3,6 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectBridge, type TestBridge } from '../../../test/support/bridge_test_client';
+import {
+  applyKeyedListPatch,
+  KeyedListChanges,
+  type KeyedListPatch,
+} from '../../core/bridge/keyed_list_patch';
 import { v } from '../../core/bridge/validate';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { PolicyBlockedException } from '../../core/errors';
@@ -123,5 +128,60 @@ describe('bridge', () => {
     const error = await c.rpc.call('counter', 'refuse', []).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PolicyBlockedException);
     expect(String(error)).toBe('Disabled by remote policy');
+  });
+
+  it('builds nothing while no page is there, then sends the whole list once and after it only what changed', async () => {
+    type Row = { id: string; n: number };
+    let rows: Row[] = Array.from({ length: 1000 }, (_, i) => ({ id: `r${i}`, n: 0 }));
+    const list = new ChangeNotifier();
+    let snapshots = 0;
+    let reads = 0;
+    const changes = new KeyedListChanges<Row>(
+      (id) => {
+        reads++;
+        return rows.find((r) => r.id === id);
+      },
+      () => rows.map((r) => r.id),
+    );
+    bridge.expose('list', {
+      notifier: list,
+      snapshot: () => {
+        snapshots++;
+        return rows;
+      },
+      changes,
+      methods: {},
+    });
+    const tick = (id: string, n: number) => {
+      rows = rows.map((r) => (r.id === id ? { id, n } : r));
+      changes.updated(id);
+      list.notifyListeners();
+    };
+    for (let n = 1; n <= 50; n++) tick('r3', n);
+    await new Promise((r) => setTimeout(r, 30));
+    expect({ snapshots, reads }).toEqual({ snapshots: 0, reads: 0 });
+
+    const first = await open();
+    expect(first.snapshots.list).toEqual(rows);
+    expect(snapshots).toBe(1);
+    for (let n = 1; n <= 10; n++) tick('r7', n);
+    await until(() => first.pushes.some((p) => p.service === 'list'));
+    expect(first.pushes.filter((p) => p.service === 'list').map((p) => p.update)).toEqual([
+      { patch: { changed: [{ id: 'r7', n: 10 }], removed: [] } },
+    ]);
+    expect({ snapshots, reads }).toEqual({ snapshots: 1, reads: 1 });
+
+    // a page that joins while a change waits: the first is patched up to the state it starts from
+    tick('r9', 1);
+    const second = await open();
+    await until(() => first.pushes.filter((p) => p.service === 'list').length === 2);
+    const patched = first.pushes
+      .filter((p) => p.service === 'list')
+      .reduce(
+        (state, p) =>
+          applyKeyedListPatch(state, (p.update as { patch: KeyedListPatch<Row> }).patch, (r) => r.id),
+        first.snapshots.list as Row[],
+      );
+    expect(patched).toEqual(second.snapshots.list);
   });
 });

@@ -1,6 +1,7 @@
 // The device end of the bridge. Services are exposed by name with their state, their notifier and
 // their callable methods; every argument is checked before a method runs. State pushes are
-// coalesced: many changes within one frame reach the page as one push.
+// coalesced: many changes within one frame reach the page as one push. Nothing is built while no
+// page is connected; a page that connects gets the whole state first.
 import { type BirpcReturn, createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
 import { deserialize, serialize } from '../../core/bridge/codec';
@@ -19,8 +20,21 @@ export interface ExposedService {
   notifier: ChangeNotifier;
   snapshot(): unknown;
   methods: Record<string, ExposedMethod>;
-  /** Optional: a patch from the last pushed state to the new one; undefined sends the full state. */
-  diff?(previous: unknown, next: unknown): unknown;
+  /**
+   * Optional, for large lists: what changed since the last push, as the service reported it. A
+   * push then carries that patch instead of the whole state.
+   */
+  changes?: PatchSource;
+}
+
+/** Gathers a service's changes between pushes. */
+export interface PatchSource {
+  /** The patch since the last call, or null when the whole state has to be sent. Starts over. */
+  take(): unknown | null;
+  /** True when nothing changed since the last call. */
+  readonly isEmpty: boolean;
+  /** Forgets what was gathered: no page is there to receive it. */
+  reset(): void;
 }
 
 /** A method entry whose arguments are checked by `args`. */
@@ -77,6 +91,11 @@ export class BridgeHost {
         this.flush();
         const snapshots: Record<string, unknown> = {};
         for (const [name, s] of this.services) {
+          if (s.changes) {
+            // the others were just brought up to date, so this page patches from here on
+            snapshots[name] = s.snapshot();
+            continue;
+          }
           if (!this.lastPushed.has(name)) this.lastPushed.set(name, s.snapshot());
           snapshots[name] = this.lastPushed.get(name);
         }
@@ -140,30 +159,49 @@ export class BridgeHost {
     }
   }
 
+  private get readyPages(): Connection[] {
+    return [...this.connections].filter((c) => c.ready);
+  }
+
   private markDirty(name: string): void {
     if (this.closed) return;
     this.dirty.add(name);
-    if (this.timer === null) this.timer = setTimeout(() => this.flush(), this.coalesceMs);
+    // with no page there is no one to push to; a page that connects flushes first
+    if (this.timer === null && this.readyPages.length > 0) {
+      this.timer = setTimeout(() => this.flush(), this.coalesceMs);
+    }
   }
 
   /** Pushes every changed service now. */
   flush(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    const pages = this.readyPages;
     for (const name of this.dirty) {
       const service = this.services.get(name);
       if (!service) continue;
-      const next = service.snapshot();
-      const previous = this.lastPushed.get(name);
-      let update: StateUpdate = { full: next };
-      if (service.diff && previous !== undefined) {
-        const patch = service.diff(previous, next);
-        if (patch !== undefined) update = { patch };
+      if (pages.length === 0) {
+        // nothing is built for no one; the next page reads the whole state
+        service.changes?.reset();
+        this.lastPushed.delete(name);
+        continue;
       }
-      this.lastPushed.set(name, next);
-      for (const c of this.connections) if (c.ready) void c.rpc.push.asEvent(name, update).catch(() => {});
+      const update = this.updateFor(name, service);
+      if (!update) continue;
+      for (const c of pages) void c.rpc.push.asEvent(name, update).catch(() => {});
     }
     this.dirty.clear();
+  }
+
+  private updateFor(name: string, service: ExposedService): StateUpdate | null {
+    if (service.changes) {
+      if (service.changes.isEmpty) return null;
+      const patch = service.changes.take();
+      return patch === null ? { full: service.snapshot() } : { patch };
+    }
+    const next = service.snapshot();
+    this.lastPushed.set(name, next);
+    return { full: next };
   }
 
   close(): void {

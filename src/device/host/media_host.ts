@@ -371,6 +371,7 @@ export function missingMediaPrograms(): { program: string; neededFor: string }[]
 
 // ---- processes ----
 
+/** The first executable of `preferred`, else `name` on PATH; null when there is none. */
 export function findExecutable(name: string, preferred: string[]): string | null {
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d));
   for (const candidate of [...preferred, ...dirs.map((d) => join(d, name))]) {

@@ -263,6 +263,64 @@ describe('failures map to client error kinds', () => {
     }
   });
 
+  it.each<[string, (body: HttpBodyStream) => Promise<number>]>([
+    [
+      'iterated',
+      async (body) => {
+        let n = 0;
+        for await (const chunk of body) n += chunk.length;
+        return n;
+      },
+    ],
+    [
+      'pumped',
+      async (body) => {
+        let n = 0;
+        await body.pump((chunk) => {
+          n += chunk.length;
+          // a pending promise holds the body back until it settles
+          return n % 3 === 0 ? new Promise((r) => setTimeout(r, 1)) : undefined;
+        });
+        return n;
+      },
+    ],
+  ])('a streamed body %s reads whole, and fails as a cut or a cancel', async (_, read) => {
+    const c = client();
+    try {
+      const whole = await c.get<HttpBodyStream>('https://media.example.org/big', { responseType: 'stream' });
+      expect(await read(whole.data)).toBe(1_000_000);
+      const cut = await c.get<HttpBodyStream>('https://media.example.org/cut', { responseType: 'stream' });
+      expect((await sanitized(read(cut.data)))[0]).toBe('connectionError');
+      const ac = new AbortController();
+      const stalled = await c.get<HttpBodyStream>('https://media.example.org/stall-body', {
+        signal: ac.signal,
+        responseType: 'stream',
+      });
+      setTimeout(() => ac.abort(), 50);
+      expect(await sanitized(read(stalled.data))).toEqual(['cancel', 'Canceled']);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('a pumped body stops at the first error of its reader, unchanged', async () => {
+    const c = client();
+    try {
+      const res = await c.get<HttpBodyStream>('https://media.example.org/big', { responseType: 'stream' });
+      const mine = new Error('disk on fire');
+      let calls = 0;
+      await expect(
+        res.data.pump(() => {
+          calls++;
+          throw mine;
+        }),
+      ).rejects.toBe(mine);
+      expect(calls).toBe(1);
+    } finally {
+      await c.close();
+    }
+  });
+
   it('an upload the server never takes hits the send time-out', async () => {
     const c = client({ sendTimeout: 300 });
     try {

@@ -3,7 +3,7 @@
 // validation, optional redirect following with every hop checked, and bodies read as JSON, text,
 // bytes or a stream. A body nobody reads is dumped so its socket goes back to the pool; a page body
 // can be capped, and is then cut rather than buffered whole.
-import { Readable } from 'node:stream';
+import { finished, Readable } from 'node:stream';
 import { Agent, request } from 'undici';
 import { ArgumentError, HttpClientException } from '../../core/errors';
 import { type ParsedUrl, UrlSecurity } from '../../core/security/url_validator';
@@ -81,6 +81,46 @@ export class HttpBodyStream implements AsyncIterable<Uint8Array> {
     } catch (e) {
       throw toHttpClientException(e, this.context);
     }
+  }
+
+  /**
+   * Hands each chunk to `onChunk` as it arrives, the body paused while a promise it answers is
+   * pending. The cheap road through a large body: iterating costs a couple of promises a chunk.
+   * Ends with the body; rejects with what `onChunk` raised, or with the body's error as iterating
+   * would raise it.
+   */
+  pump(onChunk: (chunk: Uint8Array) => Promise<void> | undefined): Promise<void> {
+    const body = this.body;
+    return new Promise<void>((resolve, reject) => {
+      let own: { error: unknown } | null = null;
+      const stop = (error: unknown) => {
+        own ??= { error };
+        body.destroy();
+      };
+      const onData = (chunk: Uint8Array) => {
+        if (own) return;
+        let wait: Promise<void> | undefined;
+        try {
+          wait = onChunk(chunk);
+        } catch (e) {
+          stop(e);
+          return;
+        }
+        if (!wait) return;
+        body.pause();
+        wait.then(() => {
+          if (!own && !body.destroyed) body.resume();
+        }, stop);
+      };
+      const cleanup = finished(body, { writable: false }, (error) => {
+        cleanup();
+        body.off('data', onData);
+        if (own) reject(own.error);
+        else if (error) reject(toHttpClientException(error, this.context));
+        else resolve();
+      });
+      body.on('data', onData);
+    });
   }
 
   /** Reads and discards the rest (small bodies) so the socket can be reused. */

@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../../test/fixtures/fixture_server';
 import { mediaRoute } from '../../../test/fixtures/media_route';
+import { fillingDisk } from '../../../test/support/filling_disk';
 import { StateError } from '../../core/errors';
 import {
   DownloadStatus,
@@ -607,6 +608,30 @@ describe('transfers against the media server', () => {
     expect(await h.db.getAll()).toEqual([]);
     expect(existsSync(item.localPath)).toBe(false);
     expect(h.events).toEqual([]);
+  });
+
+  it('fails a record whose disk fills with the write error, and resumes on retry once there is room', async () => {
+    const route = mediaRoute(bytes, { etag: '"d1"', chunkSize: 64 * 1024 });
+    fx.route(HOST, '/full.mp4', route.handler);
+    const disk = fillingDisk(2_000_000);
+    const h = harness({ openPartialFile: disk.open });
+    const item = await h.manager.enqueueDownload(media(), option({ url: `https://${HOST}/full.mp4` }));
+    await h.manager.whenIdle();
+    const failed = h.manager.items[0]!;
+    expect(failed.status).toBe(DownloadStatus.failed);
+    expect(failed.errorMessage).toBe('Error: ENOSPC: no space left on device, write');
+    expect((await h.db.getAll())[0]!.errorMessage).toBe(failed.errorMessage);
+    const part = `${item.localPath}.part`;
+    expect((await readFile(part)).length).toBe(2_000_000);
+    expect(existsSync(metaPathFor(part))).toBe(true);
+
+    disk.capacity = Number.POSITIVE_INFINITY;
+    await h.manager.retryDownload(failed);
+    await h.manager.whenIdle();
+    expect(route.ranges).toEqual([null, 'bytes=2000000-']);
+    expect(sha(await readFile(item.localPath))).toBe(sha(bytes));
+    expect(h.manager.items[0]!.status).toBe(DownloadStatus.completed);
+    expect(existsSync(part)).toBe(false);
   });
 
   it('resumes after a restart from the partial the killed process left', async () => {

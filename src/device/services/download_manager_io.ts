@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { KeyedListObserver } from '../../core/bridge/keyed_list_patch';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
 import {
@@ -35,6 +36,7 @@ import {
   SHUTDOWN_REASON,
   type Sleep,
 } from './download_transfers_io';
+import type { OpenPartialFile } from './download_transfers_io/partial_writer';
 import { downloadHlsAudioOrVideo } from './hls_transfer_io';
 import { downloadVideoWithOptionalAudio } from './mux_transfer_io';
 import { isYoutubeVideoCdnUrl } from './youtube_transfer_io';
@@ -118,6 +120,8 @@ export interface DownloadManagerOptions {
   sleep?: Sleep;
   /** ms without a byte before a connection counts as stalled. */
   idleTimeoutMs?: number;
+  /** How transfers open their partial files; tests put a failing disk here. */
+  openPartialFile?: OpenPartialFile;
   downloadYouTubeDirect?: YouTubeDirectEngine;
   /** A stream address containing this text goes to the YouTube engine. */
   youtubeCdnHostSuffix?: string;
@@ -179,6 +183,7 @@ export class DownloadManagerService extends ChangeNotifier {
   private readonly _now: () => Date;
   private readonly _sleep: Sleep;
   private readonly _idleTimeoutMs: number;
+  private readonly _openPartialFile: OpenPartialFile | undefined;
   private readonly _youtubeEngine: YouTubeDirectEngine;
   private readonly _youtubeCdnSuffix: string;
 
@@ -187,6 +192,9 @@ export class DownloadManagerService extends ChangeNotifier {
   private _activeDownloads = 0;
   private readonly _sharedUrlController = new HostEventChannel<string>('shared_urls');
   private _items: DownloadTaskItem[] = [];
+  // where each id sits in _items; rebuilt on demand after records are added or removed
+  private _positions: Map<string, number> | null = null;
+  private readonly _listObservers = new Set<KeyedListObserver>();
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
   private _pendingSharedText: string | null = null;
@@ -216,6 +224,7 @@ export class DownloadManagerService extends ChangeNotifier {
     this._now = options.now ?? (() => new Date());
     this._sleep = options.sleep ?? realSleep;
     this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this._openPartialFile = options.openPartialFile;
     this._youtubeEngine = options.downloadYouTubeDirect ?? youtubeNotAvailable;
     this._youtubeCdnSuffix = options.youtubeCdnHostSuffix ?? DEFAULT_YOUTUBE_CDN_HOST_SUFFIX;
   }
@@ -237,6 +246,29 @@ export class DownloadManagerService extends ChangeNotifier {
   /** The records in row form, newest first, for the page's mirror. */
   snapshot(): DownloadDbRow[] {
     return this._items.map((i) => i.toDbMap());
+  }
+
+  /** One record in row form, or undefined when it is not listed. */
+  rowOf(id: string): DownloadDbRow | undefined {
+    return this._find(id)?.toDbMap();
+  }
+
+  /** The ids of the records, in list order. */
+  ids(): string[] {
+    return this._items.map((i) => i.id);
+  }
+
+  /**
+   * Told which records change, along with every notification; what the page mirrors is patched
+   * from this rather than by comparing the whole list. Returns the unsubscribe.
+   */
+  observeList(observer: KeyedListObserver): () => void {
+    this._listObservers.add(observer);
+    return () => this._listObservers.delete(observer);
+  }
+
+  private _tell(tell: (o: KeyedListObserver) => void): void {
+    for (const o of this._listObservers) tell(o);
   }
 
   /** Trimmed, non-empty texts shared into the app. */
@@ -278,6 +310,7 @@ export class DownloadManagerService extends ChangeNotifier {
 
   private async _init(): Promise<void> {
     this._items = await this._database.getAll();
+    this._positions = null;
     for (let i = 0; i < this._items.length; i++) {
       const item = this._items[i]!;
       if (item.status !== DownloadStatus.downloading) continue;
@@ -286,6 +319,7 @@ export class DownloadManagerService extends ChangeNotifier {
       await this._database.upsert(repaired);
     }
     this._initialized = true;
+    this._tell((o) => o.reloaded());
     this.notifyListeners();
     await this._startSharedLinkIntake();
   }
@@ -314,13 +348,14 @@ export class DownloadManagerService extends ChangeNotifier {
   async enqueueDownload(media: ResolvedMedia, option: MediaStreamOption): Promise<DownloadTaskItem> {
     const root = await this._mediaRootDir();
     const item = this._createTaskItem(media, option, root, Math.max(2, digits(option.itemIndex ?? 0)));
-    this._items.unshift(item);
+    this._insertAtTop([item]);
     try {
       await this._database.upsert(item);
     } catch (error) {
       this._removeItems([item.id]);
       throw error;
     }
+    this._tell((o) => o.inserted([item.id]));
     this.notifyListeners();
     this._start(item, null, option);
     return item;
@@ -336,7 +371,7 @@ export class DownloadManagerService extends ChangeNotifier {
     const largestIndex = Math.max(0, ...options.map((o) => o.itemIndex ?? 0));
     const width = Math.max(2, digits(Math.max(options.length, largestIndex)));
     const items = options.map((o) => this._createTaskItem(media, o, root, width));
-    this._items.unshift(...[...items].reverse());
+    this._insertAtTop([...items].reverse());
     try {
       await this._database.upsertBatch(items);
     } catch (error) {
@@ -344,6 +379,7 @@ export class DownloadManagerService extends ChangeNotifier {
       this._removeItems(items.map((i) => i.id));
       throw error;
     }
+    this._tell((o) => o.inserted(items.map((i) => i.id)));
     this.notifyListeners();
     items.forEach((item, i) => {
       this._start(item, instagramCookie, options[i]!);
@@ -410,19 +446,41 @@ export class DownloadManagerService extends ChangeNotifier {
   }
 
   _replaceItem(item: DownloadTaskItem): void {
-    const i = this._items.findIndex((x) => x.id === item.id);
+    const i = this._indexOf(item.id);
     if (i < 0) return;
     this._items[i] = item;
+    this._tell((o) => o.updated(item.id));
     this.notifyListeners();
   }
 
+  // Progress replaces a record many times a second, so finding it must not cost a pass over a
+  // long list.
+  private _indexOf(id: string): number {
+    if (!this._positions) {
+      this._positions = new Map();
+      for (let i = 0; i < this._items.length; i++) this._positions.set(this._items[i]!.id, i);
+    }
+    return this._positions.get(id) ?? -1;
+  }
+
+  private _find(id: string): DownloadTaskItem | undefined {
+    const i = this._indexOf(id);
+    return i < 0 ? undefined : this._items[i];
+  }
+
   private _has(id: string): boolean {
-    return this._items.some((x) => x.id === id);
+    return this._indexOf(id) >= 0;
+  }
+
+  private _insertAtTop(items: readonly DownloadTaskItem[]): void {
+    this._items.unshift(...items);
+    this._positions = null;
   }
 
   private _removeItems(ids: readonly string[]): void {
     const gone = new Set(ids);
     this._items = this._items.filter((x) => !gone.has(x.id));
+    this._positions = null;
   }
 
   // ---- transfers ----
@@ -432,6 +490,7 @@ export class DownloadManagerService extends ChangeNotifier {
       client: this._downloadClient,
       sleep: this._sleep,
       idleTimeoutMs: this._idleTimeoutMs,
+      openPartialFile: this._openPartialFile,
       host: this._host,
       extractor: this._extractor,
       auth: this._auth,
@@ -643,7 +702,7 @@ export class DownloadManagerService extends ChangeNotifier {
   // ---- lifecycle ----
 
   async retryDownload(item: DownloadTaskItem): Promise<void> {
-    const current = this._items.find((x) => x.id === item.id);
+    const current = this._find(item.id);
     // a deleted record stays deleted
     if (!current) return;
     if (current.status === DownloadStatus.downloading && this._cancelTokens.has(item.id)) return;
@@ -699,9 +758,10 @@ export class DownloadManagerService extends ChangeNotifier {
   }
 
   async deleteItem(item: DownloadTaskItem): Promise<void> {
-    const current = this._items.find((x) => x.id === item.id) ?? item;
+    const current = this._find(item.id) ?? item;
     this._cancelTokens.get(item.id)?.abort('Cancelled');
     this._removeItems([item.id]);
+    this._tell((o) => o.removed([item.id]));
     this.notifyListeners();
     await this._database.delete(item.id);
     await this._deleteFileInsideMediaRoot(current.localPath);

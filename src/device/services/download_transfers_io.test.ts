@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../../test/fixtures/fixture_server';
 import { type MediaFault, type MediaRouteOptions, mediaRoute } from '../../../test/fixtures/media_route';
+import { fillingDisk } from '../../../test/support/filling_disk';
 import { HttpClientException, StateError } from '../../core/errors';
 import { SocialPlatform } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
@@ -357,13 +358,43 @@ describe('resumableDownloadToFile', () => {
     expect(existsSync(t.file)).toBe(false);
   });
 
-  it('raises a full disk at once and removes the partial', async () => {
+  it('raises a full disk at once and asks nothing more of the server', async () => {
     const t = setup();
     await symlink('/dev/full', t.part);
     const error = await t.run().catch((e) => e);
     expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
     expect(t.media.ranges).toHaveLength(1);
-    expect(await readdir(dir)).toEqual([]);
+    expect(existsSync(t.file)).toBe(false);
+  });
+
+  it('fails on a write that fails while the next bytes are read, keeping what was written for a resume', async () => {
+    const big = randomBytes(4 * SIZE);
+    const t = setup({ etag: '"w1"' }, big);
+    const disk = fillingDisk(1_500_000);
+    const error = await resumableDownloadToFile(
+      { ...env, openPartialFile: disk.open },
+      t.controller,
+      {},
+      (r, total) => t.progress.push([r, total]),
+      t.file,
+      t.part,
+      t.url,
+    ).catch((e) => e);
+    expect(String(error)).toBe('Error: ENOSPC: no space left on device, write');
+    expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('Error: ENOSPC: no space left on device, write');
+    expect(t.media.ranges).toEqual([null]);
+    expect(pauses).toEqual([]);
+    expect(partialKept(error)).toBe(true);
+    // exactly the bytes before the failure, in order, and the validator beside them
+    expect(sha(await readFile(t.part))).toBe(sha(big.subarray(0, 1_500_000)));
+    expect(JSON.parse(await readFile(metaPathFor(t.part), 'utf8'))).toMatchObject({ etag: '"w1"' });
+    expect(existsSync(t.file)).toBe(false);
+
+    await t.run();
+    expect(t.media.ranges).toEqual([null, 'bytes=1500000-']);
+    expect(t.media.ifRanges.at(-1)).toBe('"w1"');
+    expect(sha(await readFile(t.file))).toBe(sha(big));
+    await expectNoLeftovers(t.part);
   });
 
   it('requests nothing for an address that is not public', async () => {

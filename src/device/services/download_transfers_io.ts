@@ -19,6 +19,7 @@ import { UrlSecurity } from '../../core/security/url_validator';
 import { acceptAll, type HttpBodyStream, type HttpClient, type HttpHeaders } from '../net/http_client';
 import { isAddressRefusal, isMalformedLengthHead } from '../net/http_errors';
 import { safeDioGet } from '../net/safe_get';
+import { type OpenPartialFile, openPartialFile, PartialWriter } from './download_transfers_io/partial_writer';
 
 export const DOWNLOAD_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
@@ -123,6 +124,8 @@ export interface TransferEnvironment {
   readonly sleep: Sleep;
   /** ms without a byte before a connection counts as stalled. */
   readonly idleTimeoutMs: number;
+  /** How partial files are opened; tests put a failing disk here. */
+  readonly openPartialFile?: OpenPartialFile;
 }
 
 export interface ResumableOptions {
@@ -177,8 +180,12 @@ export function partialKept(error: unknown): boolean {
 }
 
 /** What a failing call leaves: the partial when the failure may pass, else nothing. */
-async function settlePartial(partFile: string, error: unknown, signal: AbortSignal): Promise<unknown> {
-  const keep = signal.aborted ? signal.reason === SHUTDOWN_REASON : mayPass(error);
+async function settlePartial(
+  partFile: string,
+  error: unknown,
+  signal: AbortSignal,
+  keep = signal.aborted ? signal.reason === SHUTDOWN_REASON : mayPass(error),
+): Promise<unknown> {
   if (!keep) {
     await removePartial(partFile);
     return error;
@@ -299,41 +306,11 @@ function parseContentRange(text: string | null): ContentRange | null {
   return { start, total };
 }
 
-const WRITE_BATCH_BYTES = 1024 * 1024;
-
-/** Appends chunks to an open file in batches: fewer, larger writes. */
-class BatchedWriter {
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
-
-  constructor(readonly fh: Awaited<ReturnType<typeof open>>) {}
-
-  async write(chunk: Uint8Array): Promise<void> {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes >= WRITE_BATCH_BYTES) await this.flush();
-  }
-
-  async flush(): Promise<void> {
-    if (this.pendingBytes === 0) return;
-    const data =
-      this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = [];
-    this.pendingBytes = 0;
-    await this.fh.write(data);
-  }
-
-  /** Writes what is held, then closes; errors of either are ignored (the caller is failing already). */
-  async abandon(): Promise<void> {
-    await this.flush().catch(() => {});
-    await this.fh.close().catch(() => {});
-  }
-}
-
 /**
  * Fetches `url` into `file` through `partFile`, resuming from what the partial holds. Completes
  * when the final file is in place; raises on failure or cancellation, keeping the partial only
- * when the failure may pass (see `mayPass`) or the transfer was stopped for a shut-down.
+ * when the failure may pass (see `mayPass`), the disk refused a write (the partial then holds what
+ * reached it), or the transfer was stopped for a shut-down.
  */
 export async function resumableDownloadToFile(
   env: TransferEnvironment,
@@ -347,6 +324,7 @@ export async function resumableDownloadToFile(
 ): Promise<void> {
   if (!UrlSecurity.isPublicHttpUrl(url)) throw new StateError('Blocked non-public download URL');
   const signal = cancelToken.signal;
+  const openPartial = env.openPartialFile ?? openPartialFile;
   await mkdir(dirname(partFile), { recursive: true });
 
   let offset = await fileLength(partFile);
@@ -383,7 +361,7 @@ export async function resumableDownloadToFile(
       if (validator) passHeaders['If-Range'] = validator;
     }
 
-    let fh: BatchedWriter | null = null;
+    let writer: PartialWriter | null = null;
     let body: HttpBodyStream | null = null;
     let received = offset;
     try {
@@ -469,9 +447,12 @@ export async function resumableDownloadToFile(
         if (n >= 1) total = status === 206 ? offset + n : n;
       }
 
+      // a failed write stops the body at once rather than at its next chunk
+      const stream = body;
+      const stopBody = () => stream.destroy();
       if (append) {
         received = offset;
-        fh = new BatchedWriter(await open(partFile, 'a'));
+        writer = new PartialWriter(await openPartial(partFile, 'a'), stopBody);
         if (meta && meta.total < 1 && total >= 1) {
           meta = { ...meta, total };
           await writeMeta(partFile, meta);
@@ -479,7 +460,7 @@ export async function resumableDownloadToFile(
       } else {
         received = 0;
         offset = 0;
-        fh = new BatchedWriter(await open(partFile, 'w'));
+        writer = new PartialWriter(await openPartial(partFile, 'w'), stopBody);
         meta = {
           etag: strongEtag(response.headers),
           lastModified: response.headers.get('last-modified'),
@@ -488,17 +469,19 @@ export async function resumableDownloadToFile(
         await writeMeta(partFile, meta);
       }
 
-      for await (const chunk of body) {
+      // The next bytes are read while the previous batch is written; the writer raises a failed
+      // write on the step after it, and holds the body back only when too much waits for the disk.
+      const into = writer;
+      await body.pump((chunk) => {
         if (signal.aborted) throw cancellation();
-        await fh.write(chunk);
+        const wait = into.write(chunk);
         received += chunk.length;
         onProgress(received, total);
-      }
+        return wait;
+      });
       if (signal.aborted) throw cancellation();
-      await fh.flush();
-      await fh.fh.sync();
-      await fh.fh.close();
-      fh = null;
+      await writer.complete();
+      writer = null;
 
       if (total < 1 || received >= total) {
         await finish(partFile, file);
@@ -525,20 +508,26 @@ export async function resumableDownloadToFile(
       offset = received;
     } catch (caught) {
       // a head the parser refused over a repeated Content-Length is the answer's fault: no retry
-      const error =
+      const thrown =
         body === null && isMalformedLengthHead(caught)
           ? new HttpClientException('badResponse', 'More than one value for header content-length', {
               cause: caught,
             })
           : caught;
       body?.destroy();
-      if (fh) {
+      // the stream's own error, when the writer stopped it, only reports the write's failure
+      const error = writer?.hasFailed ? writer.failure : thrown;
+      const writeFailed = writer?.failedInWrite ?? false;
+      if (writer) {
         // bytes that arrived are kept, so a resume does not fetch them again
-        await fh.abandon();
-        fh = null;
+        await writer.abandon();
+        writer = null;
       }
       if (signal.aborted)
         throw await settlePartial(partFile, isCancellation(error) ? error : cancellation(), signal);
+      // The disk refused the bytes (full, gone): retrying now would fail the same way. The
+      // partial keeps what was written, in order, so a later retry resumes from there.
+      if (writeFailed) throw await settlePartial(partFile, error, signal, true);
       if (isTransient(error)) {
         const reached = await fileLength(partFile);
         if (reached > offset && resumptions < MAX_RESUMPTIONS) {

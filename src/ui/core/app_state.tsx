@@ -8,6 +8,7 @@ import type { AuthService } from '../services/auth_mirror';
 import type { BackgroundAudioService } from '../services/background_audio_service';
 import type { DownloadManagerService } from '../services/downloads_mirror';
 import type { MediaExtractorService } from '../services/extractor_mirror';
+import type { FingerprintService } from '../services/fingerprint_service';
 import type { DevicePlatform } from '../services/platform_mirror';
 import type { AppSettingsController } from '../services/settings_mirror';
 
@@ -22,6 +23,7 @@ export interface AppServices {
   readonly audio: BackgroundAudioService;
   readonly platform: DevicePlatform;
   readonly app: AppStateMirror;
+  readonly voiceSearch: FingerprintService;
 }
 
 const ScopeContext = createContext<AppServices | null>(null);

@@ -9,6 +9,7 @@ import type { BridgeClient } from '../bridge/bridge_client';
 import { audioSessions } from '../platform/audio_sessions';
 import { provideAudioVisualizer } from '../platform/audio_visualizer';
 import { PageHostChannel } from '../platform/host_channel';
+import { browserRecognitionConstructor, createNativeSpeechSearch } from '../platform/native_speech_search';
 import { recordMediaUrl } from '../screens/record_actions';
 import { CloudflareApiService } from '../services/api_mirror';
 import { AppStateMirror } from '../services/app_state_mirror';
@@ -18,11 +19,15 @@ import { HtmlAudioPlayer } from '../services/background_audio_service/html_audio
 import { startBrowserMediaSession } from '../services/background_audio_service/media_session';
 import { DownloadManagerService } from '../services/downloads_mirror';
 import { MediaExtractorService } from '../services/extractor_mirror';
+import { FingerprintService } from '../services/fingerprint_service';
+import { BrowserVoiceRecorder, PageRecordings } from '../services/fingerprint_service/browser_recorder';
+import { browserTimers } from '../services/fingerprint_service/ports';
 import { DevicePlatform } from '../services/platform_mirror';
 import { PreviewRangeProxy } from '../services/preview_proxy_mirror';
 import { AppSettingsController } from '../services/settings_mirror';
+import { VoiceSearchDevice } from '../services/voice_search_mirror';
 import type { AppServices } from './app_state';
-import { deviceImageUrl } from './platform/platform_bridge';
+import { deviceImageUrl, PlatformBridge } from './platform/platform_bridge';
 
 /** The page's audio player over the browser's media element and Media Session. */
 export function createBackgroundAudioService(
@@ -51,17 +56,41 @@ export function createBackgroundAudioService(
   });
 }
 
+/** The voice search, on the browser's microphone and the device's YouTube search and recogniser. */
+function createVoiceSearch(bridge: BridgeClient, api: CloudflareApiService): FingerprintService {
+  const recordings = new PageRecordings();
+  const device = new VoiceSearchDevice(bridge);
+  return new FingerprintService(api, {
+    recorder: new BrowserVoiceRecorder(recordings, browserTimers),
+    // a browser without microphone access counts as a refusal
+    requestMicrophonePermission: () =>
+      PlatformBridge.requestMicrophonePermissionPlatform().catch(() => false),
+    recordings,
+    youtube: device,
+    nativeSpeech: createNativeSpeechSearch({
+      browserRecognition: browserRecognitionConstructor(),
+      device,
+      recorder: new BrowserVoiceRecorder(recordings, browserTimers),
+      recordings,
+      timers: browserTimers,
+    }),
+    timers: browserTimers,
+  });
+}
+
 export function createAppServices(bridge: BridgeClient, snapshots: Record<string, unknown>): AppServices {
   const platform = new DevicePlatform(bridge);
   const previewProxy = new PreviewRangeProxy(bridge, snapshots[Services.previewProxy] as PreviewProxyState);
+  const api = new CloudflareApiService(bridge, snapshots[Services.api] as RemoteServerConfig);
   return {
     settings: new AppSettingsController(bridge, snapshots[Services.settings] as SettingsState),
-    api: new CloudflareApiService(bridge, snapshots[Services.api] as RemoteServerConfig),
+    api,
     auth: new AuthService(bridge, snapshots[Services.auth] as AuthState),
     extractor: new MediaExtractorService(bridge),
     downloads: new DownloadManagerService(bridge, snapshots[Services.downloads] as DownloadDbRow[]),
     audio: createBackgroundAudioService(bridge, platform, previewProxy),
     platform,
     app: new AppStateMirror(bridge, snapshots[Services.app] as AppState),
+    voiceSearch: createVoiceSearch(bridge, api),
   };
 }

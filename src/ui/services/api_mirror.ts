@@ -1,5 +1,6 @@
 import { Services } from '../../core/bridge/contract';
 import type { RemoteServerConfig } from '../../core/models/remote_server_config';
+import type { VoiceIdentifyResponse } from '../../core/models/voice_models';
 import type { BridgeClient } from '../bridge/bridge_client';
 import { ServiceMirror } from './service_mirror';
 
@@ -11,5 +12,14 @@ export class CloudflareApiService extends ServiceMirror<RemoteServerConfig> {
 
   get config(): RemoteServerConfig {
     return this._state;
+  }
+
+  /** The backend's reading of a recording (mode "voice") or a text (mode "query"). */
+  identifyVoiceAndQuery(
+    mode: 'voice' | 'query',
+    uiLang: 'ar' | 'en',
+    { audioBase64 = null, query = null }: { audioBase64?: string | null; query?: string | null } = {},
+  ): Promise<VoiceIdentifyResponse> {
+    return this.invoke('identifyVoiceAndQuery', mode, uiLang, audioBase64, query);
   }
 }

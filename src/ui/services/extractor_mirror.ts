@@ -1,5 +1,5 @@
 import { Services } from '../../core/bridge/contract';
-import type { ResolvedMedia } from '../../core/models/media_models';
+import type { MediaStreamOption, ResolvedMedia } from '../../core/models/media_models';
 import type { BridgeClient } from '../bridge/bridge_client';
 import { ServiceMirror } from './service_mirror';
 
@@ -16,5 +16,15 @@ export class MediaExtractorService extends ServiceMirror<null> {
 
   loadMoreMedia(media: ResolvedMedia): Promise<ResolvedMedia> {
     return this.invoke('loadMoreMedia', media);
+  }
+
+  /** The watch address of the first YouTube result for `query`, or null. */
+  findBestYouTubeUrlForTrack(query: string): Promise<string | null> {
+    return this.invoke('findBestYouTubeUrlForTrack', query);
+  }
+
+  /** Audio and muxed options of a YouTube link from further player presets, for previews. */
+  resolveYouTubePreviewFallbackStreams(link: string): Promise<MediaStreamOption[]> {
+    return this.invoke('resolveYouTubePreviewFallbackStreams', link);
   }
 }

@@ -90,7 +90,7 @@ describe('downloads screen', () => {
     expect(commits).toHaveLength(1);
   });
 
-  it('shows each page its own empty state and no counts without records', () => {
+  it('shows each page its own empty state without records, and opens the voice search from its header', () => {
     const { downloads } = liveDownloads([]);
     const view = render(
       <AppScope services={{ ...pageServices(), downloads }}>
@@ -102,6 +102,10 @@ describe('downloads screen', () => {
     expect(text('all')).toBe('Your offline library is ready');
     expect(text('complete')).toBe('No completed downloads yet');
     expect(text('failed')).toBe('No failed downloads');
+    act(() =>
+      view.container.querySelector<HTMLElement>('[data-testid="downloads_voice_search_btn"]')!.click(),
+    );
+    expect(view.container.querySelector('[data-testid="fingerprint_screen"]')).not.toBeNull();
   });
 
   it('plays a finished record in the background with every finished record as the queue', async () => {

@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { DownloadStatus, type DownloadTaskItem, formatBytes } from '../../../core/models/media_models';
-import { AppScope, useListenable } from '../../core/app_state';
+import { AppScope } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
@@ -21,17 +21,20 @@ import { SNACK_ANCHOR, useSnackBars } from '../../core/navigation/snack_bar';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { deviceImageUrl } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
+import type { DownloadManagerService } from '../../services/downloads_mirror';
 import { AtmosphericBackdrop, CircularIconBtn, PrimaryGradientButton } from '../../widgets/brand_widgets';
 import { Glyph } from '../../widgets/glyphs';
 import { LtrIsland } from '../../widgets/ltr_island';
 import { PageController, PageView } from '../../widgets/page_view';
 import { SlidingSegmentedPillBar, SlidingSegmentItem } from '../../widgets/sliding_segmented_pill_bar';
+import { FingerprintScreen } from '../fingerprint/fingerprint_screen';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from '../home/resolve_and_enqueue_flow';
 import { attachToBackgroundFor, openMediaPlayer } from '../player/media_player_screen';
 import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
 import { userErrorText } from '../user_error_text';
+import { useDownloadsLayout, useLiveRecord } from './downloads_live';
 import {
   type CardAction,
   DOWNLOAD_FILTERS,
@@ -92,7 +95,8 @@ const EMPTY_STATES: Record<
 export function DownloadsScreen() {
   const services = AppScope.of();
   const downloads = services.downloads;
-  useListenable(downloads);
+  // progress alone leaves the pages as they are; each card follows its own record
+  const items = useDownloadsLayout(downloads);
   const ar = AppStrings.of().isArabic;
   const t = (en: string, arabic: string) => (ar ? arabic : en);
   const nav = useNavigator();
@@ -110,7 +114,6 @@ export function DownloadsScreen() {
   const gutter = AppSpacing.horizontalGutter(width);
   const contentWidth = AppSpacing.maxWideContentWidth(width);
 
-  const items = downloads.items;
   const counts = filterCounts(items);
 
   const selectFilterIndex = useCallback(
@@ -225,7 +228,14 @@ export function DownloadsScreen() {
             testId="downloads_back_btn"
           />
           <h1 className="velto-downloads-title">{t('Downloads', 'التحميلات')}</h1>
-          <span className="velto-downloads-header-end" aria-hidden="true" />
+          <CircularIconBtn
+            size={48}
+            tooltip={t('Voice Search', 'البحث الصوتي')}
+            svgAsset="assets/icons/voice_search.svg"
+            iconColor="#7C3AED"
+            onTap={() => void nav.push(() => <FingerprintScreen />, { name: 'fingerprint' })}
+            testId="downloads_voice_search_btn"
+          />
         </header>
         <SlidingSegmentedPillBar
           items={pillItems}
@@ -247,6 +257,7 @@ export function DownloadsScreen() {
                 gutter={gutter}
                 actions={actions}
                 selected={f === filter}
+                downloads={downloads}
               />
             ))}
           </PageView>
@@ -272,6 +283,7 @@ function FilterPage({
   gutter,
   actions,
   selected,
+  downloads,
 }: {
   filter: DownloadFilter;
   items: readonly DownloadTaskItem[];
@@ -280,6 +292,7 @@ function FilterPage({
   gutter: number;
   actions: CardActions;
   selected: boolean;
+  downloads: DownloadManagerService;
 }) {
   const shown = filterItems(items, filter);
   const pageId = `downloads_page_${filter}`;
@@ -316,8 +329,9 @@ function FilterPage({
           </h3>
           <div className={wide ? 'velto-downloads-cards velto-two-columns' : 'velto-downloads-cards'}>
             {group.items.map((item) => (
-              <DownloadCardTile
+              <LiveDownloadCard
                 key={item.id}
+                downloads={downloads}
                 item={item}
                 isArabic={isArabic}
                 actions={actions}
@@ -330,6 +344,21 @@ function FilterPage({
     </div>
   );
 }
+
+/** A card that follows its record between layout changes. */
+const LiveDownloadCard = memo(function LiveDownloadCard({
+  downloads,
+  item,
+  ...card
+}: {
+  downloads: DownloadManagerService;
+  item: DownloadTaskItem;
+  isArabic: boolean;
+  actions: CardActions;
+  width?: number;
+}) {
+  return <DownloadCardTile item={useLiveRecord(downloads, item)} {...card} />;
+});
 
 /** One record's card; memoised on the record, so a progress tick repaints only its own card. */
 export const DownloadCardTile = memo(function DownloadCardTile({

@@ -109,6 +109,12 @@ describe('home screen', () => {
     expect(flow.run).not.toHaveBeenCalled();
   });
 
+  it.each(['home_voice_search_btn', 'home_voice_card'])('opens the voice search from %s', (id) => {
+    const s = mount();
+    click(s.q(id));
+    expect(s.q('fingerprint_screen')).not.toBeNull();
+  });
+
   it('opens the latest record in the player, which copes with a failed record’s missing file', async () => {
     const failed = record({ id: 'late', status: DownloadStatus.failed, localPath: '' });
     const bridge = {

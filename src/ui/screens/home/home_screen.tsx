@@ -21,6 +21,7 @@ import {
 import { Glyph } from '../../widgets/glyphs';
 import { LtrIsland } from '../../widgets/ltr_island';
 import { DownloadsScreen } from '../downloads/downloads_screen';
+import { FingerprintScreen } from '../fingerprint/fingerprint_screen';
 import { attachToBackgroundFor, openMediaPlayer } from '../player/media_player_screen';
 import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { shareRecord } from '../record_actions';
@@ -94,6 +95,10 @@ export function HomeScreen() {
   const openDownloads = useCallback(() => {
     void nav.push(() => <DownloadsScreen />, { name: 'downloads' });
   }, [nav]);
+
+  const openVoiceSearch = () => {
+    void nav.push(() => <FingerprintScreen />, { name: 'fingerprint' });
+  };
 
   // the handlers read the current language and context through this, so the shared-link listener
   // that subscribes once still acts with what the screen shows now
@@ -209,6 +214,14 @@ export function HomeScreen() {
                 {homeSubtitle(auth.currentUser, ar)}
               </p>
             </div>
+            <CircularIconBtn
+              size={48}
+              tooltip={t('Voice Search', 'البحث الصوتي')}
+              svgAsset="assets/icons/voice_search.svg"
+              iconColor="#7C3AED"
+              onTap={openVoiceSearch}
+              testId="home_voice_search_btn"
+            />
           </header>
 
           <div className="velto-home-link-row">
@@ -297,6 +310,27 @@ export function HomeScreen() {
               onTap={openDownloads}
             />
           )}
+
+          <button
+            type="button"
+            className="velto-home-voice"
+            onClick={openVoiceSearch}
+            data-testid="home_voice_card"
+          >
+            <span className="velto-home-voice-icon">
+              <TintedAsset asset="assets/icons/voice_search.svg" size={26} />
+            </span>
+            <span className="velto-home-voice-text">
+              <strong>{t('Voice Search & Pro Audio', 'البحث الصوتي والتشغيل بالخلفية')}</strong>
+              <span>
+                {t(
+                  'Search by voice in any language, extract MP3 & play screen-off',
+                  'ابحث بصوتك بأي لغة، استخرج الصوت وشغّله عند إطفاء الشاشة',
+                )}
+              </span>
+            </span>
+            <ScreenGlyph name="chevronForward" size={18} />
+          </button>
 
           <div className="velto-home-apk" data-testid="home_apk_card">
             <span className="velto-home-apk-icon">

@@ -1,0 +1,182 @@
+// Writes a transfer's body into its partial file while the next bytes are still being read: one
+// write in flight at a time (order kept, memory bounded to about two batches), and the data synced
+// in the background as the file grows, so the sync before the rename has little left to do.
+//
+// A write or sync that fails is kept and raised by the writer's next step; nothing is written after
+// it, so the partial holds exactly the bytes that reached it, in order, and a resume can trust it.
+import { open } from 'node:fs/promises';
+
+/** What the writer needs of an open file; a node FileHandle is one. */
+export interface PartialFile {
+  writev(buffers: Uint8Array[]): Promise<{ bytesWritten: number }>;
+  datasync(): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens a partial for appending ('a') or from empty ('w'). A seam for tests. */
+export type OpenPartialFile = (path: string, flags: 'a' | 'w') => Promise<PartialFile>;
+
+export const openPartialFile: OpenPartialFile = (path, flags) => open(path, flags);
+
+/** Bytes gathered before a write starts. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Bytes held while a write runs before reading waits for it; smooths a disk that pauses. */
+export const MAX_HELD_BYTES = 8 * 1024 * 1024;
+// writev takes at most this many buffers at once on Linux
+const MAX_BUFFERS = 1024;
+/** Bytes written between two background syncs. */
+export const BACKGROUND_SYNC_BYTES = 32 * 1024 * 1024;
+
+/** Writes every byte of `buffers`, continuing after short writes. */
+async function writeAll(file: PartialFile, buffers: Uint8Array[], length: number): Promise<void> {
+  let rest = buffers;
+  let left = length;
+  for (;;) {
+    const { bytesWritten } = await file.writev(rest);
+    left -= bytesWritten;
+    if (left <= 0) return;
+    if (bytesWritten <= 0) throw new Error('The file accepted no more bytes');
+    // drop what was written, keeping the remainder of a buffer cut in the middle
+    let skip = bytesWritten;
+    let i = 0;
+    while (skip >= rest[i]!.length) skip -= rest[i++]!.length;
+    rest = [rest[i]!.subarray(skip), ...rest.slice(i + 1)];
+  }
+}
+
+export class PartialWriter {
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  private writing: Promise<void> | null = null;
+  private syncing: Promise<void> | null = null;
+  private sinceSync = 0;
+  private failed: { error: unknown; inWrite: boolean } | null = null;
+  private closed = false;
+
+  /** `onFailure` is told at once when a background write or sync fails. */
+  constructor(
+    private readonly file: PartialFile,
+    private readonly onFailure: () => void = () => {},
+  ) {}
+
+  /** The error a write or sync of this file ended with, if any. */
+  get failure(): unknown {
+    return this.failed?.error;
+  }
+
+  get hasFailed(): boolean {
+    return this.failed !== null;
+  }
+
+  /**
+   * True when a write failed: the bytes before it are in the file, in order. A failed sync is
+   * different: the system may have dropped data it had accepted, so the file is not to be trusted.
+   */
+  get failedInWrite(): boolean {
+    return this.failed?.inWrite ?? false;
+  }
+
+  /**
+   * Takes the next chunk. Returns nothing while the chunk only joins the batch or a write could
+   * start at once; returns a promise to wait for when the batch is full and the previous write is
+   * still running, so no more than about two batches are ever held. Raises a failure kept from
+   * an earlier write or sync.
+   */
+  write(chunk: Uint8Array): Promise<void> | undefined {
+    this.raiseFailure();
+    this.batch.push(chunk);
+    this.batchBytes += chunk.length;
+    if (!this.writing) {
+      if (this.batchBytes >= WRITE_BATCH_BYTES || this.batch.length >= MAX_BUFFERS) this.startWrite();
+      return undefined;
+    }
+    if (this.batchBytes < MAX_HELD_BYTES && this.batch.length < MAX_BUFFERS) return undefined;
+    return this.writing.then(() => {
+      if (this.batchBytes > 0 && !this.writing) this.startWrite();
+    });
+  }
+
+  /** Writes what is held, syncs the file and closes it; raises the first failure. */
+  async complete(): Promise<void> {
+    await this.drain();
+    this.raiseFailure();
+    if (this.batchBytes > 0) {
+      this.startWrite();
+      await this.drain();
+      this.raiseFailure();
+    }
+    await this.file.sync();
+    await this.close();
+  }
+
+  /**
+   * Ends early, keeping the bytes that arrived (a resume will not fetch them again), unless a
+   * write failed: then nothing more is written, so no later bytes can land after a gap.
+   */
+  async abandon(): Promise<void> {
+    await this.drain();
+    if (!this.failed && this.batchBytes > 0) {
+      this.startWrite();
+      await this.drain();
+    }
+    this.batch = [];
+    this.batchBytes = 0;
+    await this.close().catch(() => {});
+  }
+
+  private raiseFailure(): void {
+    if (this.failed) throw this.failed.error;
+  }
+
+  private fail(error: unknown, inWrite: boolean): void {
+    if (this.failed) return;
+    this.failed = { error, inWrite };
+    this.onFailure();
+  }
+
+  // Waits for the write and the sync in flight; their failures are kept, never left unhandled.
+  private async drain(): Promise<void> {
+    while (this.writing || this.syncing) await Promise.all([this.writing, this.syncing]);
+  }
+
+  private startWrite(): void {
+    this.raiseFailure();
+    const buffers = this.batch;
+    const bytes = this.batchBytes;
+    this.batch = [];
+    this.batchBytes = 0;
+    this.writing = writeAll(this.file, buffers, bytes).then(
+      () => {
+        this.writing = null;
+        this.sinceSync += bytes;
+        if (this.sinceSync >= BACKGROUND_SYNC_BYTES && !this.syncing) this.startSync();
+        // what arrived meanwhile goes straight on, so the disk is not left idle
+        if (this.batchBytes >= WRITE_BATCH_BYTES || this.batch.length >= MAX_BUFFERS) this.startWrite();
+      },
+      (error: unknown) => {
+        this.writing = null;
+        this.fail(error, true);
+      },
+    );
+  }
+
+  private startSync(): void {
+    this.sinceSync = 0;
+    this.syncing = this.file.datasync().then(
+      () => {
+        this.syncing = null;
+      },
+      (error: unknown) => {
+        this.syncing = null;
+        this.fail(error, false);
+      },
+    );
+  }
+
+  private async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.file.close();
+  }
+}
