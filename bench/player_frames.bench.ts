@@ -8,14 +8,15 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, bench, describe } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, test } from 'vitest';
 import { startSignedInDevice } from '../e2e/support/signed_in_device';
 import { startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge, downloadFirstOption, waitForDownloads } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { beatMusic } from '../test/support/generated_media';
+import { compare, note, saveReports } from './support/rounds';
 
 const WINDOW_MS = 2000;
 const HOST = 'media.example.org';
@@ -69,12 +70,32 @@ await playerPage.waitForFunction(() => {
 
 interface Window {
   frames: number[];
+  /** The page's main-thread task time over the window, ms (from the browser's own counters). */
+  busyMs: number;
   auraPaints: number;
   /** Updates of the shown screen outside the aura (batches of DOM changes). */
   otherChanges: number;
 }
 
-function measure(page: Page): Promise<Window> {
+// the browser's own count of main-thread task time, read through one DevTools session a page
+const sessions = new Map<Page, CDPSession>();
+for (const p of [idlePage, playerPage]) {
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Performance.enable');
+  sessions.set(p, cdp);
+}
+async function taskMs(page: Page): Promise<number> {
+  const { metrics } = await sessions.get(page)!.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+async function measure(page: Page): Promise<Window> {
+  const before = await taskMs(page);
+  const w = await inPage(page);
+  return { ...w, busyMs: (await taskMs(page)) - before };
+}
+
+function inPage(page: Page): Promise<Omit<Window, 'busyMs'>> {
   return page.evaluate(async (windowMs) => {
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="artwork_aura"] canvas');
     const aura = document.querySelector('[data-testid="artwork_aura"]');
@@ -111,45 +132,63 @@ function measure(page: Page): Promise<Window> {
 }
 
 const runs: Record<'player' | 'idle', Window[]> = { player: [], idle: [] };
+const fps = (w: Window) => (w.frames.length * 1000) / WINDOW_MS;
 
-describe('player frames while music plays', () => {
-  bench(
-    'frames of the playing player (aura and waveform)',
-    async () => {
-      runs.player.push(await measure(playerPage));
+test('player frames while music plays', async () => {
+  const report = await compare({
+    title: `frames over ${WINDOW_MS} ms: the playing player (aura and waveform) against the idle home screen`,
+    reference: {
+      name: 'idle home screen (reference)',
+      run: async () => {
+        const w = await measure(idlePage);
+        runs.idle.push(w);
+        return fps(w);
+      },
     },
-    { iterations: 5, time: 0, warmupIterations: 1 },
-  );
-  bench(
-    'frames of the idle home screen (reference)',
-    async () => {
-      runs.idle.push(await measure(idlePage));
-    },
-    { iterations: 5, time: 0, warmupIterations: 1 },
-  );
+    contenders: [
+      {
+        name: 'playing player',
+        run: async () => {
+          const w = await measure(playerPage);
+          runs.player.push(w);
+          return fps(w);
+        },
+      },
+    ],
+    measure: { kind: 'time', unit: 'frames shown per second (the ratio: player / idle)' },
+  });
+  note(report, summaryLine());
+  saveReports('player_frames', [report]);
 });
 
-afterAll(async () => {
+function summaryLine(): string {
   const idleFrames = runs.idle.flatMap((r) => r.frames).sort((a, b) => a - b);
   const frame = idleFrames[Math.floor(idleFrames.length / 2)] ?? 1000 / 60;
   const summary = (name: 'player' | 'idle') => {
     const r = runs[name];
     const n = Math.max(1, r.length);
-    const fps = r.reduce((s, w) => s + (w.frames.length * 1000) / WINDOW_MS, 0) / n;
-    const dropped = r.reduce((s, w) => s + w.frames.filter((ms) => ms > 1.5 * frame).length, 0) / n;
-    const longest = Math.max(0, ...r.flatMap((w) => w.frames));
-    const paints = r.reduce((s, w) => s + (w.auraPaints * 1000) / WINDOW_MS, 0) / n;
-    const other = r.reduce((s, w) => s + (w.otherChanges * 1000) / WINDOW_MS, 0) / n;
-    return { fps, dropped, longest, paints, other };
+    const perSecond = (f: (w: Window) => number) => r.reduce((s, w) => s + (f(w) * 1000) / WINDOW_MS, 0) / n;
+    return {
+      fps: perSecond((w) => w.frames.length),
+      dropped: r.reduce((s, w) => s + w.frames.filter((ms) => ms > 1.5 * frame).length, 0) / n,
+      longest: Math.max(0, ...r.flatMap((w) => w.frames)),
+      paints: perSecond((w) => w.auraPaints),
+      other: perSecond((w) => w.otherChanges),
+      busyPerFrame: r.reduce((s, w) => s + w.busyMs / Math.max(1, w.frames.length), 0) / n,
+    };
   };
   const p = summary('player');
   const i = summary('idle');
-  console.log(
-    `median idle frame ${frame.toFixed(1)} ms; per ${WINDOW_MS} ms: player ${p.fps.toFixed(1)} fps, ` +
-      `${p.dropped.toFixed(2)} dropped, longest ${p.longest.toFixed(1)} ms; idle ${i.fps.toFixed(1)} fps, ` +
-      `${i.dropped.toFixed(2)} dropped, longest ${i.longest.toFixed(1)} ms; player frames ${(p.fps / Math.max(1, i.fps)).toFixed(2)} ` +
-      `of the idle page's; aura repaints ${p.paints.toFixed(1)}/s, screen updates outside the aura ${p.other.toFixed(1)}/s`,
+  return (
+    `median idle frame ${frame.toFixed(1)} ms; player ${p.fps.toFixed(1)} fps, ${p.dropped.toFixed(2)} dropped ` +
+    `per ${WINDOW_MS} ms, longest ${p.longest.toFixed(1)} ms; idle ${i.fps.toFixed(1)} fps, ${i.dropped.toFixed(2)} ` +
+    `dropped, longest ${i.longest.toFixed(1)} ms; main-thread work per frame: player ${p.busyPerFrame.toFixed(2)} ms, ` +
+    `idle ${i.busyPerFrame.toFixed(2)} ms; aura repaints ${p.paints.toFixed(1)}/s, updates of the screen ` +
+    `outside the aura ${p.other.toFixed(1)}/s`
   );
+}
+
+afterAll(async () => {
   await browser.close();
   await device.close();
   await backend.close();

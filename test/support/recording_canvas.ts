@@ -7,6 +7,7 @@ export interface DrawCall {
   style?: unknown;
   lineWidth?: number;
   filter?: string;
+  shadowBlur?: number;
 }
 
 export interface RecordingContext {
@@ -18,7 +19,8 @@ export interface RecordingContext {
 
 export function recordingContext(): RecordingContext {
   const calls: DrawCall[] = [];
-  const state: Record<string | symbol, unknown> = { lineWidth: 1, filter: 'none' };
+  let state: Record<string | symbol, unknown> = { lineWidth: 1, filter: 'none', shadowBlur: 0 };
+  const saved: (typeof state)[] = [];
   const gradient = (kind: string, args: unknown[]) => {
     const stops: [number, string][] = [];
     return { kind, args, stops, addColorStop: (at: number, c: string) => stops.push([at, c]) };
@@ -29,6 +31,9 @@ export function recordingContext(): RecordingContext {
       if (key === 'createRadialGradient' || key === 'createLinearGradient' || key === 'createConicGradient') {
         return (...args: unknown[]) => gradient(String(key), args);
       }
+      if (key === 'save') return () => saved.push({ ...state });
+      if (key === 'restore') return () => (state = saved.pop() ?? state);
+      if (key === 'getTransform') return () => ({ a: 1 });
       return (...args: unknown[]) => {
         const name = String(key);
         const call: DrawCall = { name, args };
@@ -36,6 +41,7 @@ export function recordingContext(): RecordingContext {
           call.style = name === 'fill' ? state.fillStyle : state.strokeStyle;
           call.lineWidth = state.lineWidth as number;
           call.filter = state.filter as string;
+          call.shadowBlur = state.shadowBlur as number;
         }
         calls.push(call);
       };

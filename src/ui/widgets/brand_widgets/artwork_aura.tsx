@@ -5,6 +5,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ValueNotifier } from '../../../core/change_notifier';
 import { browserFrames, type FrameScheduler } from '../../core/frames';
+import { useRoute } from '../../core/navigation/navigator';
 import { useWindowWidth } from '../../core/theme/app_spacing';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import type {
@@ -155,15 +156,20 @@ export function AudioReactiveArtworkAura(props: AudioReactiveArtworkAuraProps) {
     };
   }, []);
 
-  // a new playing state restarts the ticker from a zero elapsed time
+  // a new playing state restarts the ticker from a zero elapsed time; on a route under the top one
+  // the aura rests, and takes up again (a fade that was running too) once its route is shown
+  const onScreen = useRoute()?.isCurrent ?? true;
   useEffect(() => {
     const e = engine.current!;
-    if (isPlaying && e.ticker && !e.ticker.isActive) {
-      e.motion.lastTickElapsed = 0;
+    if (!e.ticker) return;
+    const m = e.motion;
+    if (!onScreen) e.ticker.stop();
+    else if (!e.ticker.isActive && (isPlaying || m.presence > 0 || m.pulses.length > 0)) {
+      m.lastTickElapsed = 0;
       e.ticker.start();
-      if (canvas.current) canvas.current.dataset.ticking = 'true';
     }
-  }, [isPlaying]);
+    if (canvas.current) canvas.current.dataset.ticking = e.ticker.isActive ? 'true' : 'false';
+  }, [isPlaying, onScreen]);
 
   // a change of theme or size repaints a resting aura too
   useLayoutEffect(() => {

@@ -47,8 +47,10 @@ describe('the aura painter', () => {
     const strokes = rec.named('stroke');
     // glow, sweep, inner silk, 36 ticks, 2 rings
     expect(strokes).toHaveLength(3 + 36 + 2);
-    expect(strokes[0]).toMatchObject({ lineWidth: 5.5, filter: 'blur(4px)' });
-    expect(strokes.at(-1)).toMatchObject({ filter: 'blur(2.5px)' });
+    // the glow and the rings are blurred shadows (σ 4 and 2.5); the sweep and the ticks are sharp
+    expect(strokes[0]).toMatchObject({ lineWidth: 5.5, shadowBlur: 8 });
+    expect(strokes[1]).toMatchObject({ lineWidth: 1.9, shadowBlur: 0 });
+    expect(strokes.at(-1)).toMatchObject({ shadowBlur: 5 });
     // the sweep turns with the phase: 0.45 rad per unit
     expect(rec.calls.some((c) => c.name === 'quadraticCurveTo')).toBe(true);
     const sweep = strokes[1]!.style as { kind: string; args: number[] };

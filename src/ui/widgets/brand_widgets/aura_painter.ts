@@ -11,7 +11,7 @@ import {
   smoothClosedPath,
   smoothSpectrumBlend,
 } from './aura_geometry';
-import { hexRgb, lerpRgb, type Rgb, rgba, roundRectPath } from './paint_kit';
+import { hexRgb, lerpRgb, paintBlurred, type Rgb, rgba, roundRectPath } from './paint_kit';
 
 /**
  * Twelve violet roles: 1 halo and fill core; 2 halo and fill middle, glow stroke; 3 second sweep
@@ -175,12 +175,13 @@ export function paintAura(
   ctx.fill();
 
   // soft glow along the outline
-  ctx.save();
-  ctx.filter = 'blur(4px)';
-  ctx.lineWidth = 5.5;
-  ctx.strokeStyle = rgba(role(p, 2), clamp((dark ? 0.34 : 0.24) * presence, 0, 0.42));
-  ctx.stroke();
-  ctx.restore();
+  paintBlurred(ctx, 4, role(p, 2), clamp((dark ? 0.34 : 0.24) * presence, 0, 0.42), (style) => {
+    silkPath(ctx, s, inflate(art, 5), outer);
+    ctx.lineWidth = 5.5;
+    ctx.strokeStyle = style;
+    ctx.stroke();
+  });
+  silkPath(ctx, s, inflate(art, 5), outer);
 
   // the turning sweep
   const f = ((dark ? 0.56 : 0.52) + glow * 0.34) * presence;
@@ -235,13 +236,12 @@ export function paintAura(
     const e1 = (1 - q) ** 2.2;
     const e2 = (1 - q) ** 1.75;
     const grow = (1 - e1) * (margin * 0.94) * strength + 4;
-    ctx.save();
-    ctx.filter = 'blur(2.5px)';
-    ctx.beginPath();
-    roundRectPath(ctx, inflate(art, grow), grow * 0.55 + s.cornerRadius);
-    ctx.lineWidth = (1 - (1 - e1) * 0.4) * 2.6;
-    ctx.strokeStyle = rgba(role(p, 9), clamp(e2 * strength * (dark ? 0.4 : 0.3), 0, 0.46));
-    ctx.stroke();
-    ctx.restore();
+    paintBlurred(ctx, 2.5, role(p, 9), clamp(e2 * strength * (dark ? 0.4 : 0.3), 0, 0.46), (style) => {
+      ctx.beginPath();
+      roundRectPath(ctx, inflate(art, grow), grow * 0.55 + s.cornerRadius);
+      ctx.lineWidth = (1 - (1 - e1) * 0.4) * 2.6;
+      ctx.strokeStyle = style;
+      ctx.stroke();
+    });
   }
 }

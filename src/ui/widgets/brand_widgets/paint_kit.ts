@@ -76,3 +76,29 @@ export function prefersReducedMotion(): boolean {
     return false;
   }
 }
+
+/** Far enough off the canvas that the shape itself is never seen, only its shadow. */
+const OFF_CANVAS = 10_000;
+
+/**
+ * Paints a shape blurred by a gaussian of standard deviation `sigma` in `colour`: `draw` builds its
+ * path and fills or strokes it with the style it is handed, out of sight, so that only the shadow
+ * shows. A canvas shadow costs about half of a blur filter.
+ */
+export function paintBlurred(
+  ctx: CanvasRenderingContext2D,
+  sigma: number,
+  colour: Rgb,
+  opacity: number,
+  draw: (style: string) => void,
+): void {
+  // shadows are measured in the canvas's pixels, not in the scaled units of the paths
+  const scale = typeof ctx.getTransform === 'function' ? ctx.getTransform().a || 1 : 1;
+  ctx.save();
+  ctx.shadowColor = rgba(colour, opacity);
+  ctx.shadowBlur = 2 * sigma * scale;
+  ctx.shadowOffsetX = OFF_CANVAS * scale;
+  ctx.translate(-OFF_CANVAS, 0);
+  draw(rgba(colour, 1));
+  ctx.restore();
+}

@@ -1,7 +1,7 @@
 // Paints the squiggly seek bar: the straight unplayed line, the played part as a travelling wave
 // with a soft glow, and the small upright thumb.
 
-import { hexRgb, rgba, roundRectPath } from './paint_kit';
+import { hexRgb, paintBlurred, rgba, roundRectPath } from './paint_kit';
 import { seekBarInset, thumbSize, waveVertices } from './seek_bar_geometry';
 
 export interface SeekPaintState {
@@ -59,15 +59,18 @@ export function paintSeekBar(
 
   const wave = waveVertices(x, cy, inset, s.wavelength, s.amplitude, s.phase);
   if (wave.length > 0) {
-    ctx.beginPath();
-    ctx.moveTo(wave[0]!.x, wave[0]!.y);
-    for (let i = 1; i < wave.length; i++) ctx.lineTo(wave[i]!.x, wave[i]!.y);
-    ctx.save();
-    ctx.filter = 'blur(4.5px)';
-    ctx.lineWidth = s.strokeWidth + 4.5;
-    ctx.strokeStyle = rgba(ACCENT, s.dragging ? 0.34 : 0.22);
-    ctx.stroke();
-    ctx.restore();
+    const path = () => {
+      ctx.beginPath();
+      ctx.moveTo(wave[0]!.x, wave[0]!.y);
+      for (let i = 1; i < wave.length; i++) ctx.lineTo(wave[i]!.x, wave[i]!.y);
+    };
+    paintBlurred(ctx, 4.5, ACCENT, s.dragging ? 0.34 : 0.22, (style) => {
+      path();
+      ctx.lineWidth = s.strokeWidth + 4.5;
+      ctx.strokeStyle = style;
+      ctx.stroke();
+    });
+    path();
     const left = Math.min(inset, x);
     const length = Math.max(1, Math.abs(x - inset));
     const gradient = ctx.createLinearGradient(left, 0, left + length, 0);
@@ -87,13 +90,12 @@ export function paintSeekBar(
     ctx.fillStyle = rgba(ACCENT, 0.16);
     ctx.fill();
   }
-  ctx.save();
-  ctx.filter = 'blur(5px)';
-  ctx.beginPath();
-  roundRectPath(ctx, rect, 4);
-  ctx.fillStyle = rgba(ACCENT, 0.35);
-  ctx.fill();
-  ctx.restore();
+  paintBlurred(ctx, 5, ACCENT, 0.35, (style) => {
+    ctx.beginPath();
+    roundRectPath(ctx, rect, 4);
+    ctx.fillStyle = style;
+    ctx.fill();
+  });
   const body = ctx.createLinearGradient(0, rect.top, 0, rect.top + rect.height);
   body.addColorStop(0, ACCENT_LIGHT);
   body.addColorStop(1, ACCENT_DARK);

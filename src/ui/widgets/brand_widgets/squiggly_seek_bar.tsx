@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react';
 import { browserFrames, type FrameScheduler } from '../../core/frames';
+import { useRoute } from '../../core/navigation/navigator';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { prepareCanvas } from './paint_kit';
@@ -98,6 +99,7 @@ export function SquigglyWaveformSeekBar({
     height,
   });
   live.current = { width, progress, isDark, dragging, amplitude, wavelength, strokeWidth, compact, height };
+  const shown = useRef(true);
 
   const paint = useCallback(() => {
     const m = motion.current!;
@@ -113,6 +115,7 @@ export function SquigglyWaveformSeekBar({
       compact: l.compact,
     };
     const el = canvas.current;
+    if (!shown.current) return;
     const size = `${l.width}x${l.height}`;
     if (!el || (painted.current?.size === size && seekStatesEqual(painted.current.state, state))) return;
     const ctx = prepareCanvas(el, l.width, l.height);
@@ -133,8 +136,16 @@ export function SquigglyWaveformSeekBar({
     m.handle = frames.request(frame);
   }, [frames, paint]);
 
+  // a bar on a route under the top one waits, unpainted, until its route is shown again
+  const onScreen = useRoute()?.isCurrent ?? true;
+  shown.current = onScreen;
   useEffect(() => {
     const m = motion.current!;
+    if (!onScreen) {
+      if (m.handle !== null) frames.cancel(m.handle);
+      m.handle = null;
+      return;
+    }
     if (isPlaying) {
       m.phase.repeat();
       m.swing.forward();
@@ -143,7 +154,7 @@ export function SquigglyWaveformSeekBar({
       m.swing.reverse();
     }
     run();
-  }, [isPlaying, run]);
+  }, [isPlaying, onScreen, run, frames]);
 
   useEffect(
     () => () => {
