@@ -10,7 +10,7 @@ import { StepTimers } from '../../../../test/support/step_timers';
 import type { DownloadDbRow, DownloadTaskItem } from '../../../core/models/media_models';
 import type { BridgeClient } from '../../bridge/bridge_client';
 import { AppScope } from '../../core/app_state';
-import { UiHost } from '../../core/navigation/ui_host';
+import { createUiControllers, UiHost } from '../../core/navigation/ui_host';
 import { AppTheme } from '../../core/theme/app_theme';
 import { ThemeScope } from '../../core/theme/theme_scope';
 import { AudioSpectrumFrame } from '../../services/background_audio_service';
@@ -59,23 +59,20 @@ function mount(
   for (const i of items) if (!o.missing?.includes(i.id)) a.files.add(i.localPath);
   const services = { ...pageServices(), audio: a.service, downloads: downloadsOf(items) };
   const commits: string[] = [];
+  const ui = createUiControllers(() => (
+    <Profiler id="player" onRender={(_id, phase) => commits.push(phase)}>
+      <MediaPlayerScreen
+        task={task}
+        attachToBackground={o.attach ?? false}
+        system={fakeSystem()}
+        createVideoController={async (item) => o.videos?.get(item.id) ?? new FakeVideoController(item)}
+      />
+    </Profiler>
+  ));
   const view = render(
     <AppScope services={services}>
       <ThemeScope theme={AppTheme.dark(false)}>
-        <UiHost
-          home={() => (
-            <Profiler id="player" onRender={(_id, phase) => commits.push(phase)}>
-              <MediaPlayerScreen
-                task={task}
-                attachToBackground={o.attach ?? false}
-                system={fakeSystem()}
-                createVideoController={async (item) =>
-                  o.videos?.get(item.id) ?? new FakeVideoController(item)
-                }
-              />
-            </Profiler>
-          )}
-        />
+        <UiHost controllers={ui} />
       </ThemeScope>
     </AppScope>,
   );
@@ -86,7 +83,7 @@ function mount(
       await new Promise((r) => setTimeout(r, 0));
     });
   };
-  return { a, view, q, commits, boot };
+  return { a, view, q, commits, boot, ui };
 }
 
 const tap = async (el: Element | null) => {
@@ -138,6 +135,23 @@ describe('the audio stage', () => {
     expect(m.commits.length).toBe(commitsBefore);
     expect(paints()).toBeGreaterThanOrEqual(paintsBefore + 30);
     expect(canvas.dataset.source).toBe('live');
+  });
+
+  it('rests its aura and its waveform while another page covers the player', async () => {
+    const one = song('one');
+    const m = mount(one, [one]);
+    await m.boot();
+    const canvas = m.q('artwork_aura')!.querySelector('canvas')!;
+    timers.frame();
+    expect(canvas.dataset.ticking).toBe('true');
+    act(() => void m.ui.navigator.push(() => <div data-testid="over" />));
+    expect(canvas.dataset.ticking).toBe('false');
+    // nothing on the covered page asks for frames any more
+    timers.frame();
+    expect(timers.pendingFrames).toBe(0);
+    act(() => void m.ui.navigator.pop());
+    expect(canvas.dataset.ticking).toBe('true');
+    expect(timers.pendingFrames).toBeGreaterThan(0);
   });
 
   it('cycles the loop button off, all (with its badge), one and off', async () => {
