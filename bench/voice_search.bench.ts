@@ -2,13 +2,32 @@
 // against one copying pass over its samples (read each sample, write it into a WAV of the same
 // size), and the ranking against the bare substring tests it cannot avoid (each query, lower-cased,
 // looked for in each candidate's lower-cased title and artist).
-import { bench, describe } from 'vitest';
+import { afterAll, test } from 'vitest';
 import { FingerprintMatch } from '../src/core/models/voice_models';
 import { rankAndFilterMultiQuery } from '../src/ui/services/fingerprint_service/query_ranking';
 import { WavAudioProcessor } from '../src/ui/services/fingerprint_service/wav_audio_processor';
 import { interleave, seeded, speechLike, wav16 } from '../test/support/wav_builder';
+import { type ComparisonReport, compare, repeated, saveReports } from './support/rounds';
 
-const options = { time: 400, warmupIterations: 2, iterations: 5 };
+const reports: ComparisonReport[] = [];
+afterAll(() => saveReports('voice_search', reports));
+
+/** `calls` runs of each side per round, as multiples of the reference's time. */
+async function pair(
+  title: string,
+  calls: number,
+  reference: () => unknown,
+  subject: [string, () => unknown],
+) {
+  reports.push(
+    await compare({
+      title,
+      reference: repeated('reference', calls, reference),
+      contenders: [repeated(subject[0], calls, subject[1])],
+      measure: { kind: 'time', per: calls, unit: 'ms per call' },
+    }),
+  );
+}
 
 /** The reference: every sample read and written once into a new file of the same length. */
 function copySamples(bytes: Uint8Array): Uint8Array {
@@ -25,18 +44,22 @@ const left = speechLike({ seconds: 60, rate: 48000, voiced: [[5, 50]], seed: 8 }
 const right = speechLike({ seconds: 60, rate: 48000, voiced: [[5, 50]], seed: 9 });
 const stereo48k = wav16(interleave([left, right]), { channels: 2, sampleRate: 48000 });
 
-describe('prepareSpeechWav, 18 s at 16 kHz mono (the longest recording)', () => {
-  bench('copy of the samples (reference)', () => void copySamples(longest), options);
-  bench('prepareSpeechWav', () => void WavAudioProcessor.prepareSpeechWav(longest), options);
+test('prepareSpeechWav, 18 s at 16 kHz mono (the longest recording), against a copy of its samples', async () => {
+  await pair(
+    'prepareSpeechWav, 18 s at 16 kHz mono, against a copy of the samples',
+    10,
+    () => copySamples(longest),
+    ['prepareSpeechWav', () => WavAudioProcessor.prepareSpeechWav(longest)],
+  );
 });
 
 // 11.5 MB is above the 10 MB a recording may have, so the limit is lifted to measure the work itself
-describe('prepareSpeechWav, 60 s at 48 kHz stereo', () => {
-  bench('copy of the samples (reference)', () => void copySamples(stereo48k), options);
-  bench(
-    'prepareSpeechWav',
-    () => void WavAudioProcessor.prepareSpeechWav(stereo48k, { maxBytes: stereo48k.length }),
-    options,
+test('prepareSpeechWav, 60 s at 48 kHz stereo, against a copy of its samples', async () => {
+  await pair(
+    'prepareSpeechWav, 60 s at 48 kHz stereo, against a copy of the samples',
+    3,
+    () => copySamples(stereo48k),
+    ['prepareSpeechWav', () => WavAudioProcessor.prepareSpeechWav(stereo48k, { maxBytes: stereo48k.length })],
   );
 });
 
@@ -79,11 +102,14 @@ function substringReference(): number {
   return hits;
 }
 
-describe('ranking 1,000 candidates against 5 queries', () => {
-  bench('substring tests (reference)', () => void substringReference(), options);
-  bench(
-    'rankAndFilterMultiQuery',
-    () => void rankAndFilterMultiQuery(queries, candidates, 120, { intentType: 'song' }),
-    options,
+test('ranking 1,000 candidates against 5 queries, against the bare substring tests', async () => {
+  await pair(
+    'rankAndFilterMultiQuery, 1,000 candidates × 5 queries, against substring tests',
+    20,
+    substringReference,
+    [
+      'rankAndFilterMultiQuery',
+      () => rankAndFilterMultiQuery(queries, candidates, 120, { intentType: 'song' }),
+    ],
   );
 });
