@@ -216,6 +216,10 @@ describe('voice search', () => {
       const upstream = backend.server.requests('media.example.org', '/preview/hello.m4a');
       expect(upstream.length).toBeGreaterThan(0);
       expect(upstream.every((r) => typeof r.headers.range === 'string')).toBe(true);
+      // the mini player at the foot of the screen shows the preview's record
+      const mini = page.getByTestId('fingerprint_screen').getByTestId('mini_player_bar');
+      await mini.waitFor();
+      expect(await mini.getAttribute('aria-label')).toBe(titles[0]);
       await page.screenshot({ path: join(artifacts, 'voice_preview.png') });
       // a second tap pauses it; the badge goes back to the full length
       await button.click();

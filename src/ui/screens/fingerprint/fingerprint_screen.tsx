@@ -20,6 +20,7 @@ import { AtmosphericBackdrop, CircularIconBtn } from '../../widgets/brand_widget
 import { showDownloadOptionsSheet } from '../../widgets/download_options_sheet';
 import { Glyph, LineGlyph } from '../../widgets/glyphs';
 import { DownloadsScreen } from '../downloads/downloads_screen';
+import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { ScreenGlyph } from '../screen_glyphs';
 import { userErrorText } from '../user_error_text';
 import {
@@ -458,6 +459,9 @@ export function FingerprintScreen() {
               )}
             </button>
           ) : null}
+        </div>
+        <div className="velto-fingerprint-bottom">
+          <MiniBackgroundPlayerBar />
         </div>
       </div>
     </AtmosphericBackdrop>
