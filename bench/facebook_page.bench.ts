@@ -5,9 +5,10 @@
 // synchronous slice of the event loop; the longest slice seen is printed with each size.
 import { performance } from 'node:perf_hooks';
 import { afterAll, describe, test } from 'vitest';
-import { extractFromHtml, jsonScriptBodies } from '../src/device/services/facebook_extractor/page_extraction';
+import { extractFromHtml } from '../src/device/services/facebook_extractor/page_extraction';
 import { PageHarvest, walkRelayNode } from '../src/device/services/facebook_extractor/page_walker';
 import { parseOrderedJson } from '../src/device/services/ordered_json';
+import { jsonScriptBodies } from '../src/device/services/page_scan';
 import {
   CHROME_MANIFEST,
   facebookPage,

@@ -39,7 +39,7 @@ export function lowerBound(list: readonly number[], x: number): number {
   return lo;
 }
 
-export function isQuote(code: number): boolean {
+function isQuote(code: number): boolean {
   return code === 0x22 || code === 0x27;
 }
 

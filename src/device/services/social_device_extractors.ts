@@ -77,9 +77,6 @@ export interface PlatformExtractors {
   readonly reddit?: PlatformResolver;
 }
 
-/** Rejects nothing: the test of a platform whose extractor is not in use. */
-export const acceptAnyMediaUrl: MediaUrlRejector = () => false;
-
 /**
  * The extractors of the platforms read from their pages and public APIs. Each call makes a new
  * set with its own SoundCloud client-id cache, so the app makes one for the process; `now`

@@ -12,7 +12,8 @@ import {
   videoUrl,
 } from '../../../../test/fixtures/facebook_pages';
 import { ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
-import { extractFromHtml, isGenericFacebookTitle, jsonScriptBodies } from './page_extraction';
+import { jsonScriptBodies } from '../page_scan';
+import { extractFromHtml, isGenericFacebookTitle } from './page_extraction';
 import { classifyUrl } from './url_info';
 
 const REEL = 'https://www.facebook.com/reel/1';

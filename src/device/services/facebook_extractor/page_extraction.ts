@@ -23,8 +23,6 @@ const TITLE_CUT = 87;
 
 // ---- scanning the page ----
 
-export { jsonScriptBodies };
-
 /** Walks every JSON block into the harvest; a block that fails keeps what it reported before. */
 export function walkJsonBlocks(html: string, harvest: PageHarvest): void {
   for (const body of jsonScriptBodies(html)) {
