@@ -5,14 +5,9 @@ import { MIMEType } from 'whatwg-mimetype';
 import { ArgumentError, PolicyBlockedException } from '../../core/errors';
 import { MediaStreamOption, ResolvedMedia, type SocialPlatform } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
-import {
-  appendAudioExtractIfMissing,
-  dedupeStreams,
-  extractMeta,
-  unescapeJsonUrl,
-} from './extractor_helpers';
+import { appendAudioExtractIfMissing, dedupeStreams, unescapeJsonUrl } from './extractor_helpers';
 import { parseLenientUrl } from './link_normalizer';
-import { findEmbeddedMp4Urls } from './page_scan';
+import { findEmbeddedMp4Urls, metaTagReader } from './page_scan';
 
 export const SOURCE_DEVICE_DIRECT = 'device-direct';
 export const SOURCE_DEVICE_FALLBACK = 'device-fallback';
@@ -166,16 +161,17 @@ export function isPlayerPage(address: string, declaredType: string): boolean {
 }
 
 export function readGenericPage(body: string): GenericPageReading {
-  const title = extractMeta(body, ['og:title', 'twitter:title']);
-  const thumbnail = extractMeta(body, ['og:image', 'twitter:image']);
+  const meta = metaTagReader(body);
+  const title = meta(['og:title', 'twitter:title']);
+  const thumbnail = meta(['og:image', 'twitter:image']);
   const streams: MediaStreamOption[] = [];
 
-  const video = extractMeta(body, ['og:video:secure_url', 'og:video', 'og:video:url']);
-  if (video.startsWith('http') && !isPlayerPage(video, extractMeta(body, ['og:video:type']))) {
+  const video = meta(['og:video:secure_url', 'og:video', 'og:video:url']);
+  if (video.startsWith('http') && !isPlayerPage(video, meta(['og:video:type']))) {
     streams.push(mp4Option('og_video', video, 'HD'));
   }
 
-  const audio = extractMeta(body, ['og:audio:secure_url', 'og:audio']);
+  const audio = meta(['og:audio:secure_url', 'og:audio']);
   if (audio.startsWith('http')) {
     streams.push(
       new MediaStreamOption({

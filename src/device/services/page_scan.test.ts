@@ -5,6 +5,7 @@ import {
   escapeRegExp,
   extractMeta,
   findEmbeddedMp4Urls,
+  metaTagReader,
   scanElements,
 } from './page_scan';
 
@@ -76,6 +77,17 @@ describe('extractMeta', () => {
     [['og:video'], '', 'no such tag'],
   ])('%j gives %j (%s)', (keys, expected) => {
     expect(extractMeta(page, keys)).toBe(expected);
+  });
+
+  it('answers several reads of one page through one reader as separate calls do', () => {
+    const read = metaTagReader(page);
+    const reads = [
+      ['og:video'],
+      ['twitter:title'],
+      ['og:image', 'twitter:image'],
+      ['og:description', 'og:title'],
+    ];
+    expect(reads.map((keys) => read(keys))).toEqual(reads.map((keys) => extractMeta(page, keys)));
   });
 
   it('treats the key literally', () => {

@@ -153,17 +153,27 @@ function contentThenKey(idx: MetaIndex, hits: AttrHits): string | null {
  * over; a content of blanks gives "" and ends the search.
  */
 export function extractMeta(html: string, keys: readonly string[]): string {
-  if (html.length === 0 || keys.length === 0) return '';
+  return metaTagReader(html)(keys);
+}
+
+/**
+ * `extractMeta` for several reads of one page: the page's index is built at most once and shared
+ * by every read, where each `extractMeta` call would build its own.
+ */
+export function metaTagReader(html: string): (keys: readonly string[]) => string {
   let idx: MetaIndex | null = null;
-  for (const key of keys) {
-    const hits = keyAttrHits(html, key);
-    if (hits.starts.length === 0) continue;
-    idx ??= new MetaIndex(html);
-    if (idx.metas.length === 0 || idx.contents.length === 0) return '';
-    const found = keyThenContent(idx, hits) ?? contentThenKey(idx, hits);
-    if (found !== null) return decodeHtmlEntities(found.trim());
-  }
-  return '';
+  return (keys) => {
+    if (html.length === 0 || keys.length === 0) return '';
+    for (const key of keys) {
+      const hits = keyAttrHits(html, key);
+      if (hits.starts.length === 0) continue;
+      idx ??= new MetaIndex(html);
+      if (idx.metas.length === 0 || idx.contents.length === 0) return '';
+      const found = keyThenContent(idx, hits) ?? contentThenKey(idx, hits);
+      if (found !== null) return decodeHtmlEntities(found.trim());
+    }
+    return '';
+  };
 }
 
 // ---- embedded MP4 addresses ----

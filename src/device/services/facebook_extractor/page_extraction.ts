@@ -10,7 +10,7 @@ import {
 import { DashMpdParser } from '../dash_mpd_parser';
 import { audioExtractOption } from '../extractor_helpers';
 import { parseOrderedJson } from '../ordered_json';
-import { escapeRegExp, jsonScriptBodies } from '../page_scan';
+import { decodeHtmlEntities, escapeRegExp, jsonScriptBodies, metaTagReader } from '../page_scan';
 import { FACEBOOK_HOSTS, facebookWebUrl } from './facebook_hosts';
 import { writePageToken } from './page_token';
 import { PageHarvest, walkRelayNode } from './page_walker';
@@ -116,7 +116,7 @@ function searchEmbeddedPostImages(html: string, harvest: PageHarvest): void {
     let found: string | null = null;
     for (const m of html.slice(open.index + 5, tagEnd).matchAll(srcPattern)) found = m[1]!;
     if (found !== null) {
-      const uri = DashMpdParser.decodeHtmlEntities(found);
+      const uri = decodeHtmlEntities(found);
       if (!PROFILE_PICTURE_SIZES.some((size) => uri.includes(size))) {
         harvest.addPhotoCandidate({ uri, id: null, width: null, height: null, accessibilityCaption: null });
       }
@@ -400,14 +400,11 @@ function extract(
   manifestOptions(harvest, videos);
   directOptions(harvest, videos);
 
-  const metaTitle = DashMpdParser.extractMeta(html, ['og:title', 'twitter:title']);
-  const description = DashMpdParser.extractMeta(html, [
-    'og:description',
-    'description',
-    'twitter:description',
-  ]);
-  const metaImage = DashMpdParser.extractMeta(html, ['og:image', 'twitter:image']);
-  const metaVideo = DashMpdParser.extractMeta(html, ['og:video:secure_url', 'og:video', 'og:video:url']);
+  const meta = metaTagReader(html);
+  const metaTitle = meta(['og:title', 'twitter:title']);
+  const description = meta(['og:description', 'description', 'twitter:description']);
+  const metaImage = meta(['og:image', 'twitter:image']);
+  const metaVideo = meta(['og:video:secure_url', 'og:video', 'og:video:url']);
   const metaImageValid = !isInvalidFacebookMediaUrl(metaImage);
 
   if (

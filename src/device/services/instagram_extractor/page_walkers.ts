@@ -20,7 +20,7 @@ import {
   tryParseOrderedJson,
   walkJsonMaps,
 } from '../ordered_json';
-import { extractMeta, jsonScriptBodies } from '../page_scan';
+import { jsonScriptBodies, metaTagReader } from '../page_scan';
 import {
   audioToExtract,
   buildResolvedFromGqlNode,
@@ -205,9 +205,10 @@ function fromMetaTags(
   cloudMeta: ResolvedMedia | null,
   info: InstagramUrlInfo,
 ): ResolvedMedia | null {
-  const title = extractMeta(html, ['og:title', 'twitter:title']);
-  const image = extractMeta(html, ['og:image', 'twitter:image']);
-  const video = extractMeta(html, ['og:video:secure_url', 'og:video', 'og:video:url']);
+  const meta = metaTagReader(html);
+  const title = meta(['og:title', 'twitter:title']);
+  const image = meta(['og:image', 'twitter:image']);
+  const video = meta(['og:video:secure_url', 'og:video', 'og:video:url']);
   const imageOk = !isInvalidInstagramMediaUrl(image);
   const streams: MediaStreamOption[] = [];
   if (!isInvalidInstagramMediaUrl(video)) {

@@ -2,9 +2,9 @@
 // embeds and the CDN addresses in its text. The picture offered is the full-size copy of the one
 // the page shows when the page names one; placeholder and avatar images are never offered.
 import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
-import { extractMeta, unescapeJsonUrl } from '../extractor_helpers';
+import { unescapeJsonUrl } from '../extractor_helpers';
 import { parseLenientUrl } from '../link_normalizer';
-import { decodeHtmlEntities } from '../page_scan';
+import { decodeHtmlEntities, metaTagReader } from '../page_scan';
 import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
 import { finishStreams, mp4Video } from './options';
@@ -125,9 +125,13 @@ function videoOptions(text: string): MediaStreamOption[] {
     );
 }
 
-function preferredImage(text: string, cloudMeta: ResolvedMedia | null): string {
+function preferredImage(
+  text: string,
+  meta: (keys: readonly string[]) => string,
+  cloudMeta: ResolvedMedia | null,
+): string {
   const candidates = [
-    extractMeta(text, ['og:image', 'twitter:image:src', 'twitter:image']),
+    meta(['og:image', 'twitter:image:src', 'twitter:image']),
     extractPinPreloadImage(text),
     cloudMeta?.thumbnail ?? null,
   ];
@@ -166,11 +170,12 @@ export function parsePinterestHtml(
   cloudMeta: ResolvedMedia | null,
 ): ResolvedMedia {
   const text = withoutStyles(html);
-  const title = extractMeta(text, ['og:title', 'twitter:title']) || cloudMeta?.title || 'Pinterest Media';
+  const meta = metaTagReader(text);
+  const title = meta(['og:title', 'twitter:title']) || cloudMeta?.title || 'Pinterest Media';
   const author = creatorName(text) ?? (cloudMeta?.author || 'Pinterest');
 
   const streams = videoOptions(text);
-  const image = chosenImage(preferredImage(text, cloudMeta), usable(pinterestImageCandidates(text)));
+  const image = chosenImage(preferredImage(text, meta, cloudMeta), usable(pinterestImageCandidates(text)));
   if (image !== '' && !isInvalidPinterestAssetUrl(image)) streams.push(imageOption(image));
 
   return new ResolvedMedia({
