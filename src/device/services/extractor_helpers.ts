@@ -1,6 +1,7 @@
 // Helpers every on-device extractor shares: meta tags, addresses copied out of JSON or HTML text,
-// option de-duplication and the audio-only choice derived from a video with sound.
-import { MediaStreamOption } from '../../core/models/media_models';
+// the option shapes they all make, option de-duplication and the audio-only choice derived from a
+// video with sound.
+import { MediaStreamOption, type MediaStreamOptionFields } from '../../core/models/media_models';
 import { decodeHtmlEntities, extractMeta } from './page_scan';
 
 export { extractMeta };
@@ -100,4 +101,82 @@ export function audioExtractOption(
     isHls: false,
     thumbnailUrl,
   });
+}
+
+type OptionExtras = Partial<MediaStreamOptionFields>;
+
+/** An MP4 video with its sound; fields in `extra` replace the defaults. */
+export function mp4Video(
+  id: string,
+  label: string,
+  quality: string,
+  url: string,
+  extra: OptionExtras = {},
+): MediaStreamOption {
+  return new MediaStreamOption({
+    id,
+    label,
+    quality,
+    format: 'MP4',
+    type: 'video',
+    url,
+    hasVideo: true,
+    hasAudio: true,
+    mimeType: 'video/mp4',
+    requiresAudioExtraction: false,
+    isHls: false,
+    ...extra,
+  });
+}
+
+/** A JPEG picture; fields in `extra` replace the defaults. */
+export function jpgImage(
+  id: string,
+  label: string,
+  quality: string,
+  url: string,
+  extra: OptionExtras = {},
+): MediaStreamOption {
+  return new MediaStreamOption({
+    id,
+    label,
+    quality,
+    format: 'JPG',
+    type: 'image',
+    url,
+    hasVideo: false,
+    hasAudio: false,
+    mimeType: 'image/jpeg',
+    requiresAudioExtraction: false,
+    isHls: false,
+    ...extra,
+  });
+}
+
+/** An MP3 track; fields in `extra` replace the defaults. */
+export function mp3Audio(
+  id: string,
+  label: string,
+  url: string,
+  extra: OptionExtras = {},
+): MediaStreamOption {
+  return new MediaStreamOption({
+    id,
+    label,
+    quality: 'MP3 Audio',
+    format: 'MP3',
+    type: 'audio',
+    url,
+    hasVideo: false,
+    hasAudio: true,
+    mimeType: 'audio/mpeg',
+    requiresAudioExtraction: false,
+    isHls: false,
+    ...extra,
+  });
+}
+
+/** What an extractor does to its list last: repeats dropped, then the derived audio option. */
+export function finishStreams(streams: readonly MediaStreamOption[]): readonly MediaStreamOption[] {
+  return appendAudioExtractIfMissing(dedupeStreams(streams));
 }

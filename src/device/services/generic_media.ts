@@ -5,7 +5,7 @@ import { MIMEType } from 'whatwg-mimetype';
 import { ArgumentError, PolicyBlockedException } from '../../core/errors';
 import { MediaStreamOption, ResolvedMedia, type SocialPlatform } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
-import { appendAudioExtractIfMissing, dedupeStreams, unescapeJsonUrl } from './extractor_helpers';
+import { finishStreams, mp3Audio, mp4Video, unescapeJsonUrl } from './extractor_helpers';
 import { parseLenientUrl } from './link_normalizer';
 import { findEmbeddedMp4Urls, metaTagReader } from './page_scan';
 
@@ -97,7 +97,7 @@ export function resolveDirectFile(
     title: start.title,
     author: start.author,
     thumbnail: start.thumbnail,
-    streams: appendAudioExtractIfMissing(dedupeStreams([directFileOption(link)])),
+    streams: finishStreams([directFileOption(link)]),
     source: SOURCE_DEVICE_DIRECT,
     requiresAuth: false,
   });
@@ -111,21 +111,7 @@ export interface GenericPageReading {
   readonly streams: readonly MediaStreamOption[];
 }
 
-function mp4Option(id: string, url: string, quality: string): MediaStreamOption {
-  return new MediaStreamOption({
-    id,
-    label: 'Video Stream (MP4)',
-    quality,
-    format: 'MP4',
-    type: 'video',
-    url,
-    hasVideo: true,
-    hasAudio: true,
-    mimeType: 'video/mp4',
-    requiresAudioExtraction: false,
-    isHls: false,
-  });
-}
+const PAGE_VIDEO_LABEL = 'Video Stream (MP4)';
 
 /** Embed pages of the common players: what an og:video often names instead of a media file. */
 export const PLAYER_PAGES: ReadonlyArray<{ readonly host: string; readonly path: RegExp }> = [
@@ -168,30 +154,16 @@ export function readGenericPage(body: string): GenericPageReading {
 
   const video = meta(['og:video:secure_url', 'og:video', 'og:video:url']);
   if (video.startsWith('http') && !isPlayerPage(video, meta(['og:video:type']))) {
-    streams.push(mp4Option('og_video', video, 'HD'));
+    streams.push(mp4Video('og_video', PAGE_VIDEO_LABEL, 'HD', video));
   }
 
   const audio = meta(['og:audio:secure_url', 'og:audio']);
   if (audio.startsWith('http')) {
-    streams.push(
-      new MediaStreamOption({
-        id: 'og_audio',
-        label: 'Audio Stream',
-        quality: 'Audio',
-        format: 'MP3',
-        type: 'audio',
-        url: audio,
-        hasVideo: false,
-        hasAudio: true,
-        mimeType: 'audio/mpeg',
-        requiresAudioExtraction: false,
-        isHls: false,
-      }),
-    );
+    streams.push(mp3Audio('og_audio', 'Audio Stream', audio, { quality: 'Audio' }));
   }
 
   for (const raw of findEmbeddedMp4Urls(body, 3)) {
-    streams.push(mp4Option(`html_mp4_${streams.length}`, unescapeJsonUrl(raw), 'MP4'));
+    streams.push(mp4Video(`html_mp4_${streams.length}`, PAGE_VIDEO_LABEL, 'MP4', unescapeJsonUrl(raw)));
   }
 
   return { title: title === '' ? null : title, thumbnail: thumbnail === '' ? null : thumbnail, streams };
@@ -215,7 +187,7 @@ export function genericPageResult(args: {
     title: reading?.title ?? start.title,
     author: start.author,
     thumbnail: reading?.thumbnail ?? start.thumbnail,
-    streams: appendAudioExtractIfMissing(dedupeStreams(reading?.streams ?? [])),
+    streams: finishStreams(reading?.streams ?? []),
     source: SOURCE_DEVICE_FALLBACK,
     requiresAuth: false,
   });

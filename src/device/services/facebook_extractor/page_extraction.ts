@@ -8,7 +8,7 @@ import {
   SocialPlatform,
 } from '../../../core/models/media_models';
 import { DashMpdParser } from '../dash_mpd_parser';
-import { audioExtractOption } from '../extractor_helpers';
+import { audioExtractOption, jpgImage, mp4Video } from '../extractor_helpers';
 import { parseOrderedJson } from '../ordered_json';
 import { decodeHtmlEntities, escapeRegExp, jsonScriptBodies, metaTagReader } from '../page_scan';
 import { FACEBOOK_HOSTS, facebookWebUrl } from './facebook_hosts';
@@ -158,23 +158,6 @@ export function isGenericFacebookTitle(title: string | null | undefined): boolea
   );
 }
 
-function videoOption(fields: {
-  id: string;
-  label: string;
-  quality: string;
-  url: string;
-  thumbnailUrl: string | null;
-}): MediaStreamOption {
-  return new MediaStreamOption({
-    ...fields,
-    format: 'MP4',
-    type: 'video',
-    hasVideo: true,
-    hasAudio: true,
-    mimeType: 'video/mp4',
-  });
-}
-
 interface VideoOptions {
   readonly all: MediaStreamOption[];
   /** The options of one self-contained file (direct addresses, the meta video), in order. */
@@ -197,18 +180,10 @@ function manifestOptions(harvest: PageHarvest, out: VideoOptions): void {
           ? null
           : track.contentLength + (audio?.contentLength != null ? audio.contentLength : 0);
       out.all.push(
-        new MediaStreamOption({
-          id: `fb_mpd_${label}_${out.all.length}`,
-          label: `Video ${label} (MP4)`,
-          quality: label,
-          format: 'MP4',
-          type: 'video',
-          url: track.url,
+        mp4Video(`fb_mpd_${label}_${out.all.length}`, `Video ${label} (MP4)`, label, track.url, {
           sizeBytes: size,
-          hasVideo: true,
           // a manifest without an audio track gives silent video
           hasAudio: audio !== null,
-          mimeType: 'video/mp4',
           audioUrl: audio?.url ?? null,
           thumbnailUrl: harvest.thumbnail,
           width: track.width,
@@ -244,13 +219,13 @@ function directOptions(harvest: PageHarvest, out: VideoOptions): void {
   for (const [urls, tag, name] of lists) {
     for (const url of urls) {
       if (out.all.some((o) => o.url === url)) continue;
-      const option = videoOption({
-        id: `fb_${tag}_direct_${out.all.length}`,
-        label: `Facebook ${name} Direct (MP4)`,
-        quality: `${name} Direct`,
+      const option = mp4Video(
+        `fb_${tag}_direct_${out.all.length}`,
+        `Facebook ${name} Direct (MP4)`,
+        `${name} Direct`,
         url,
-        thumbnailUrl: harvest.thumbnail,
-      });
+        { thumbnailUrl: harvest.thumbnail },
+      );
       out.all.push(option);
       out.files.push(option);
     }
@@ -276,15 +251,8 @@ function photoOption(
     pageUrl?: string | null;
   },
 ): MediaStreamOption {
-  return new MediaStreamOption({
-    id: `fb_photo_${j}`,
-    label: `Photo #${j} (${fields.quality})`,
-    format: 'JPG',
-    type: 'image',
+  return jpgImage(`fb_photo_${j}`, `Photo #${j} (${fields.quality})`, fields.quality, fields.url, {
     thumbnailUrl: fields.url,
-    hasVideo: false,
-    hasAudio: false,
-    mimeType: 'image/jpeg',
     itemIndex: j,
     ...fields,
   });
@@ -412,11 +380,7 @@ function extract(
     !isInvalidFacebookMediaUrl(metaVideo) &&
     (type === FacebookContentType.reel || type === FacebookContentType.video)
   ) {
-    const option = videoOption({
-      id: 'fb_og_video',
-      label: 'Facebook Video (MP4)',
-      quality: 'HD',
-      url: metaVideo,
+    const option = mp4Video('fb_og_video', 'Facebook Video (MP4)', 'HD', metaVideo, {
       thumbnailUrl: metaImageValid ? metaImage : harvest.thumbnail,
     });
     videos.all.push(option);

@@ -3,13 +3,12 @@
 import {
   InstagramContentType,
   MediaStreamOption,
-  type MediaStreamOptionFields,
   ResolvedMedia,
   type ResolvedMediaFields,
   SocialPlatform,
 } from '../../../core/models/media_models';
 import { DashMpdParser, type DashParseResult } from '../dash_mpd_parser';
-import { audioExtractOption } from '../extractor_helpers';
+import { audioExtractOption, jpgImage, mp4Video } from '../extractor_helpers';
 import {
   type JsonMap,
   jsonGet,
@@ -109,37 +108,6 @@ function itemSize(item: JsonMap, original: string, dimension: string): number | 
   return pickInt(item.get(original)) ?? pickInt(jsonGet(item, 'dimensions', dimension));
 }
 
-/** A JPEG picture option; the picture is its own thumbnail. */
-export function imageOption(
-  fields: { id: string; label: string; quality: string; url: string } & Partial<MediaStreamOptionFields>,
-): MediaStreamOption {
-  return new MediaStreamOption({
-    format: 'JPG',
-    type: 'image',
-    hasVideo: false,
-    hasAudio: false,
-    mimeType: 'image/jpeg',
-    requiresAudioExtraction: false,
-    thumbnailUrl: fields.url,
-    ...fields,
-  });
-}
-
-/** An MP4 video option with its sound, unless told otherwise. */
-export function mp4VideoOption(
-  fields: { id: string; label: string; quality: string; url: string } & Partial<MediaStreamOptionFields>,
-): MediaStreamOption {
-  return new MediaStreamOption({
-    format: 'MP4',
-    type: 'video',
-    hasVideo: true,
-    hasAudio: true,
-    mimeType: 'video/mp4',
-    requiresAudioExtraction: false,
-    ...fields,
-  });
-}
-
 export interface ItemOptionNames {
   idPrefix?: string;
   labelPrefix?: string;
@@ -175,11 +143,7 @@ export function extractStreamsFromApiItems(
     if (video !== null) {
       const quality = width !== null && height !== null ? `${Math.min(width, height)}p` : 'HD';
       out.push(
-        mp4VideoOption({
-          id: `${idPrefix}_${n}_vid`,
-          label: `${labelPrefix} ${n} · Video (${quality})`,
-          quality,
-          url: video,
+        mp4Video(`${idPrefix}_${n}_vid`, `${labelPrefix} ${n} · Video (${quality})`, quality, video, {
           thumbnailUrl: image,
           ...common,
         }),
@@ -188,13 +152,13 @@ export function extractStreamsFromApiItems(
       const cover =
         jsonNumber(item.get('media_type')) === 2 || jsonText(item.get('product_type')) === 'clips';
       out.push(
-        imageOption({
-          id: `${idPrefix}_${n}_img`,
-          label: `${labelPrefix} ${n} · ${cover ? 'Reel Cover' : 'Photo'}`,
-          quality: cover ? 'Reel' : width !== null && height !== null ? `${width}x${height}` : 'HD',
-          url: image,
-          ...common,
-        }),
+        jpgImage(
+          `${idPrefix}_${n}_img`,
+          `${labelPrefix} ${n} · ${cover ? 'Reel Cover' : 'Photo'}`,
+          cover ? 'Reel' : width !== null && height !== null ? `${width}x${height}` : 'HD',
+          image,
+          { thumbnailUrl: image, ...common },
+        ),
       );
     } else {
       continue;
@@ -335,11 +299,7 @@ export function buildResolvedFromMediaNode(
       const label = track.qualityLabel ?? `${track.qualityHeight}p`;
       const size = track.contentLength === null ? null : track.contentLength + (audioSize ?? 0);
       streams.push(
-        mp4VideoOption({
-          id: `ig_mpd_${label}`,
-          label: `Reel ${label} (MP4)`,
-          quality: label,
-          url: track.url,
+        mp4Video(`ig_mpd_${label}`, `Reel ${label} (MP4)`, label, track.url, {
           sizeBytes: size,
           // a manifest without an audio track gives silent video tracks
           hasAudio: audioUrl !== null,
@@ -360,16 +320,13 @@ export function buildResolvedFromMediaNode(
   if (progressive !== null && !streams.some((s) => s.url === progressive)) {
     const quality = width !== null && height !== null ? `${Math.min(width, height)}p Direct` : 'HD Direct';
     streams.push(
-      mp4VideoOption({
-        id: `ig_prog_${quality.toLowerCase().replace(/[^a-z0-9]/g, '_')}`,
-        label: 'Direct MP4 (No Mux)',
+      mp4Video(
+        `ig_prog_${quality.toLowerCase().replace(/[^a-z0-9]/g, '_')}`,
+        'Direct MP4 (No Mux)',
         quality,
-        url: progressive,
-        thumbnailUrl: image,
-        caption: optionCaption,
-        width,
-        height,
-      }),
+        progressive,
+        { thumbnailUrl: image, caption: optionCaption, width, height },
+      ),
     );
     progressiveAdded = true;
   }
@@ -398,16 +355,13 @@ export function buildResolvedFromMediaNode(
   const video = hasVideoOption(streams);
   if (!video && image !== null) {
     streams.push(
-      imageOption({
-        id: 'ig_post_photo',
-        label: 'Instagram Photo (HD)',
-        quality: width !== null && height !== null ? `${width}x${height}` : 'HD',
-        url: image,
-        itemIndex: 1,
-        caption: optionCaption,
-        width,
-        height,
-      }),
+      jpgImage(
+        'ig_post_photo',
+        'Instagram Photo (HD)',
+        width !== null && height !== null ? `${width}x${height}` : 'HD',
+        image,
+        { thumbnailUrl: image, itemIndex: 1, caption: optionCaption, width, height },
+      ),
     );
   }
 

@@ -7,6 +7,7 @@ import {
   type MediaStreamOption,
   type ResolvedMedia,
 } from '../../../core/models/media_models';
+import { jpgImage, mp4Video } from '../extractor_helpers';
 import {
   JsonMap,
   jsonGet,
@@ -26,10 +27,8 @@ import {
   buildResolvedFromGqlNode,
   buildResolvedFromMediaNode,
   extractStreamsFromApiItems,
-  imageOption,
   instagramMedia,
   kindOfLink,
-  mp4VideoOption,
 } from './media_items';
 import { type InstagramUrlInfo, isInvalidInstagramMediaUrl } from './url_info';
 
@@ -213,17 +212,11 @@ function fromMetaTags(
   const streams: MediaStreamOption[] = [];
   if (!isInvalidInstagramMediaUrl(video)) {
     streams.push(
-      mp4VideoOption({
-        id: 'ig_og_vid',
-        label: 'Instagram Video (MP4)',
-        quality: 'HD',
-        url: video,
-        thumbnailUrl: imageOk ? image : null,
-      }),
+      mp4Video('ig_og_vid', 'Instagram Video (MP4)', 'HD', video, { thumbnailUrl: imageOk ? image : null }),
       audioToExtract('ig_og_aud', 'Audio Only (M4A)', video, null),
     );
   } else if (imageOk && info.type !== InstagramContentType.story) {
-    streams.push(imageOption({ id: 'ig_og_img', label: 'Instagram Photo', quality: 'HD', url: image }));
+    streams.push(jpgImage('ig_og_img', 'Instagram Photo', 'HD', image, { thumbnailUrl: image }));
   }
   if (streams.length === 0) return null;
   return instagramMedia({

@@ -1,13 +1,12 @@
 // Pinterest pins, read from the pin's page: meta tags, the preloaded picture, the JSON the page
 // embeds and the CDN addresses in its text. The picture offered is the full-size copy of the one
 // the page shows when the page names one; placeholder and avatar images are never offered.
-import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
-import { unescapeJsonUrl } from '../extractor_helpers';
+import { type MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
+import { finishStreams, jpgImage, mp4Video, unescapeJsonUrl } from '../extractor_helpers';
 import { parseLenientUrl } from '../link_normalizer';
 import { decodeHtmlEntities, metaTagReader } from '../page_scan';
 import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
-import { finishStreams, mp4Video } from './options';
 import {
   firstPinPageAddress,
   pinterestFullNames,
@@ -147,20 +146,13 @@ function chosenImage(preferred: string, candidates: readonly string[]): string {
 
 function imageOption(url: string): MediaStreamOption {
   const original = url.includes(ORIGINALS);
-  const { format, mimeType } = pinterestImageMeta(url);
-  return new MediaStreamOption({
-    id: 'pin_img',
-    label: original ? 'Pinterest Image (Original)' : 'Pinterest Image (HD)',
-    quality: original ? 'Original' : 'HD',
-    format,
-    type: 'image',
+  return jpgImage(
+    'pin_img',
+    original ? 'Pinterest Image (Original)' : 'Pinterest Image (HD)',
+    original ? 'Original' : 'HD',
     url,
-    hasVideo: false,
-    hasAudio: false,
-    mimeType,
-    requiresAudioExtraction: false,
-    isHls: false,
-  });
+    pinterestImageMeta(url),
+  );
 }
 
 /** The result for a pin page's text; it may hold no option. */

@@ -4,7 +4,7 @@
 import { Exception } from '../../../core/errors';
 import { type MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
 import { UrlSecurity } from '../../../core/security/url_validator';
-import { unescapeJsonUrl } from '../extractor_helpers';
+import { finishStreams, jpgImage, mp4Video, unescapeJsonUrl } from '../extractor_helpers';
 import { escapeRegExp } from '../page_scan';
 import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
@@ -19,7 +19,6 @@ import {
   textOrEmpty,
   wholeNumber,
 } from './json_values';
-import { finishStreams, jpgImage, mp4Video } from './options';
 import { getJson, guarded } from './requests';
 
 export const SOURCE_REDDIT = 'device-reddit';

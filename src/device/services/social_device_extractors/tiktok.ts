@@ -4,6 +4,7 @@ import { type MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../
 import { UrlSecurity } from '../../../core/security/url_validator';
 import { asUrl } from '../../net/http_client';
 import { DESKTOP_BROWSER_USER_AGENT } from '../../net/network';
+import { finishStreams, jpgImage, mp3Audio, mp4Video } from '../extractor_helpers';
 import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
 import {
@@ -19,13 +20,17 @@ import {
   textOrEmpty,
   wholeNumber,
 } from './json_values';
-import { finishStreams, jpgImage, kindForItems, mp3Audio, mp4Video } from './options';
 import { guarded } from './requests';
 import { firstScriptWithId } from './tag_scan';
 
 export const SOURCE_TIKWM = 'device-tikwm';
 export const SOURCE_TIKTOK_SSR = 'device-tiktok-ssr';
 const REHYDRATION_ID = '__UNIVERSAL_DATA_FOR_REHYDRATION__';
+
+/** "carousel" for two or more items, "photo" for one, else none. */
+function kindForItems(count: number): string | null {
+  return count >= 2 ? 'carousel' : count === 1 ? 'photo' : null;
+}
 
 function musicLabel(title: string | null): string {
   return title ? `Audio · ${title}` : 'Audio Track (MP3)';

@@ -2,7 +2,7 @@
 // tallest first; anything else goes to the generic page reader.
 import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
 import { DESKTOP_BROWSER_USER_AGENT } from '../../net/network';
-import { appendAudioExtractIfMissing, dedupeStreams } from '../extractor_helpers';
+import { appendAudioExtractIfMissing, dedupeStreams, mp4Video } from '../extractor_helpers';
 import { escapeRegExp } from '../page_scan';
 import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
@@ -15,7 +15,6 @@ import {
   text,
   wholeNumber,
 } from './json_values';
-import { mp4Video } from './options';
 import { getJson, guarded } from './requests';
 
 export const SOURCE_VIMEO = 'device-vimeo';

@@ -1,6 +1,7 @@
 // Posts of X: the post's JSON from public mirrors (videos by bit rate, extended media, photos),
 // then the generic page reader.
 import { type MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
+import { finishStreams, jpgImage, mp4Video } from '../extractor_helpers';
 import { escapeRegExp } from '../page_scan';
 import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
@@ -16,7 +17,6 @@ import {
   text,
   textOrEmpty,
 } from './json_values';
-import { finishStreams, jpgImage, mp4Video } from './options';
 import { getJson, guarded } from './requests';
 
 export const SOURCE_X = 'device-x';
