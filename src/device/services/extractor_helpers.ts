@@ -1,10 +1,45 @@
-// Helpers every on-device extractor shares: meta tags, addresses copied out of JSON or HTML text,
-// the option shapes they all make, option de-duplication and the audio-only choice derived from a
-// video with sound.
+// Helpers every on-device extractor shares: browser navigation headers, link paths, meta tags,
+// addresses copied out of JSON or HTML text, the option shapes they all make, option
+// de-duplication and the audio-only choice derived from a video with sound.
 import { MediaStreamOption, type MediaStreamOptionFields } from '../../core/models/media_models';
 import { decodeHtmlEntities, extractMeta } from './page_scan';
 
 export { extractMeta };
+
+/** The desktop browser that the Instagram and Facebook page fetches present themselves as. */
+export const DESKTOP_CHROME_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/131.0.0.0 Safari/537.36';
+
+/** The headers of a top-level browser navigation. */
+export function browserNavigationHeaders(
+  userAgent: string = DESKTOP_CHROME_USER_AGENT,
+): Record<string, string> {
+  return {
+    'User-Agent': userAgent,
+    Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8',
+    'Accept-Language': 'en-US,en;q=0.9',
+    'Sec-Fetch-Site': 'none',
+    'Sec-Fetch-Mode': 'navigate',
+    'Sec-Fetch-Dest': 'document',
+  };
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** The decoded, trimmed, non-empty segments of a link's path. */
+export function pathSegments(path: string): string[] {
+  return path
+    .split('/')
+    .map((s) => decodeSegment(s).trim())
+    .filter((s) => s !== '');
+}
 
 /** The option id of the audio track that the host extracts from a video download. */
 export const AUDIO_EXTRACT_ID = 'audio_extract_m4a';

@@ -4,6 +4,7 @@
 import { FacebookContentType, ResolvedMedia, SocialPlatform } from '../../core/models/media_models';
 import type { HttpClient } from '../net/http_client';
 import { DashMpdParser } from './dash_mpd_parser';
+import { DESKTOP_CHROME_USER_AGENT } from './extractor_helpers';
 import { facebookWebUrl } from './facebook_extractor/facebook_hosts';
 import {
   type ExtractOptions,
@@ -12,7 +13,6 @@ import {
   SOURCE_DEVICE_FACEBOOK,
 } from './facebook_extractor/page_extraction';
 import {
-  DESKTOP_CHROME_USER_AGENT,
   DESKTOP_EDGE_USER_AGENT,
   type FetchedPage,
   fetchText,

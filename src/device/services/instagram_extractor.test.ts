@@ -38,8 +38,9 @@ import { HostChannel } from '../host/host_channel';
 import { registerSecretProtection } from '../host/secret_protection';
 import { createNetwork, type Network } from '../net/network';
 import { CloudflareApiService } from './cloudflare_api_service';
+import { DESKTOP_CHROME_USER_AGENT as DESKTOP_USER_AGENT } from './extractor_helpers';
 import { InstagramExtractor, instagramExtractorEntry } from './instagram_extractor';
-import { DESKTOP_USER_AGENT, SAFARI_USER_AGENT } from './instagram_extractor/transport';
+import { SAFARI_USER_AGENT } from './instagram_extractor/transport';
 import { MediaExtractorService } from './media_extractor_service';
 
 const WEB_HOST = 'www.instagram.com';

@@ -3,11 +3,9 @@
 import { UrlSecurity } from '../../../core/security/url_validator';
 import type { HttpClient } from '../../net/http_client';
 import { safeDioGet } from '../../net/safe_get';
+import { browserNavigationHeaders, DESKTOP_CHROME_USER_AGENT } from '../extractor_helpers';
 import { FACEBOOK_HOSTS } from './facebook_hosts';
 
-export const DESKTOP_CHROME_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-  'Chrome/131.0.0.0 Safari/537.36';
 /** Served H.264 variants where the Chrome agent gets other codecs. */
 export const DESKTOP_EDGE_USER_AGENT = `${DESKTOP_CHROME_USER_AGENT} Edg/131.0.0.0`;
 
@@ -16,14 +14,7 @@ export const FETCH_RECEIVE_TIMEOUT_MS = 25_000;
 
 /** The headers of a top-level browser navigation. */
 export function navigationHeaders({ userAgent }: { userAgent?: string } = {}): Record<string, string> {
-  return {
-    'User-Agent': userAgent ?? DESKTOP_CHROME_USER_AGENT,
-    Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8',
-    'Accept-Language': 'en-US,en;q=0.9',
-    'Sec-Fetch-Site': 'none',
-    'Sec-Fetch-Mode': 'navigate',
-    'Sec-Fetch-Dest': 'document',
-  };
+  return browserNavigationHeaders(userAgent);
 }
 
 export interface FetchedPage {

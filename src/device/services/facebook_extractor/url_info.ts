@@ -2,6 +2,7 @@
 // real media files from icons and static assets.
 import { FacebookContentType } from '../../../core/models/media_models';
 import { UrlSecurity } from '../../../core/security/url_validator';
+import { pathSegments } from '../extractor_helpers';
 import { type LenientUrl, parseLenientUrl } from '../link_normalizer';
 import { FACEBOOK_HOSTS } from './facebook_hosts';
 
@@ -27,14 +28,6 @@ export class FacebookUrlInfo {
       lower.includes(`${FACEBOOK_HOSTS.shortLinkHost}/`) ||
       lower.includes('/share/')
     );
-  }
-}
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
   }
 }
 
@@ -74,10 +67,7 @@ export function classifyUrl(link: string): FacebookUrlInfo {
   if (shortVideo) return new FacebookUrlInfo(FacebookContentType.video, url);
   if (shortLink) return new FacebookUrlInfo(FacebookContentType.unknown, url);
 
-  const segments = parts.path
-    .split('/')
-    .map((s) => decodeSegment(s).trim())
-    .filter((s) => s !== '');
+  const segments = pathSegments(parts.path);
   const query = new URLSearchParams(parts.query ?? '');
   const set = query.get('set');
 

@@ -4,11 +4,10 @@
 import { UrlSecurity } from '../../../core/security/url_validator';
 import type { HttpClient } from '../../net/http_client';
 import { safeDioGet } from '../../net/safe_get';
+import { browserNavigationHeaders, DESKTOP_CHROME_USER_AGENT } from '../extractor_helpers';
 import { type JsonMap, jsonText } from '../ordered_json';
 import { INSTAGRAM, WEB_ORIGIN } from './instagram_hosts';
 
-export const DESKTOP_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 export const SAFARI_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.6 Safari/605.1.15';
 
@@ -82,19 +81,12 @@ export async function fetchResponse(
 
 export function navigationHeaders({
   cookieHeader,
-  userAgent = DESKTOP_USER_AGENT,
+  userAgent,
 }: {
   cookieHeader?: string | null;
   userAgent?: string;
 } = {}): Headers {
-  const headers: Record<string, string> = {
-    'User-Agent': userAgent,
-    Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8',
-    'Accept-Language': 'en-US,en;q=0.9',
-    'Sec-Fetch-Site': 'none',
-    'Sec-Fetch-Mode': 'navigate',
-    'Sec-Fetch-Dest': 'document',
-  };
+  const headers = browserNavigationHeaders(userAgent);
   const cookie = cookieHeader?.trim() ?? '';
   if (cookie !== '') headers.Cookie = cookie;
   return headers;
@@ -107,7 +99,7 @@ export function apiHeaders(
   const cookie = cookieHeader?.trim() ?? '';
   const csrf = parseCookieMap(cookie).get('csrftoken') ?? '';
   const headers: Record<string, string> = {
-    'User-Agent': DESKTOP_USER_AGENT,
+    'User-Agent': DESKTOP_CHROME_USER_AGENT,
     Accept: '*/*',
     'Accept-Language': 'en-US,en;q=0.9',
   };

@@ -1,6 +1,7 @@
 // What an Instagram link points at, read from its host and path alone, and the test of whether an
 // address can be an Instagram media file.
 import { InstagramContentType } from '../../../core/models/media_models';
+import { pathSegments } from '../extractor_helpers';
 import { parseLenientUrl } from '../link_normalizer';
 import { INSTAGRAM } from './instagram_hosts';
 
@@ -70,22 +71,6 @@ const REEL_WORDS = new Set(['reel', 'reels', 'tv']);
 const DIGITS = /^\d+$/;
 // "." and ".." (also when written %2E) are path steps to a URL parser, never names
 const DOT_SEGMENT = /^\.{1,2}$/;
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
-/** The decoded, trimmed, non-empty segments of a path. */
-export function pathSegments(path: string): string[] {
-  return path
-    .split('/')
-    .map((s) => decodeSegment(s).trim())
-    .filter((s) => s !== '');
-}
 
 function withoutAt(name: string): string {
   return name.startsWith('@') ? name.slice(1) : name;
