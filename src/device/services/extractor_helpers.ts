@@ -122,20 +122,7 @@ export function audioExtractOption(
     quality = 'Audio M4A',
   }: { id?: string; thumbnailUrl?: string | null; label?: string; quality?: string } = {},
 ): MediaStreamOption {
-  return new MediaStreamOption({
-    id,
-    label,
-    quality,
-    format: 'M4A',
-    type: 'audio',
-    url,
-    hasVideo: false,
-    hasAudio: true,
-    mimeType: 'audio/mp4',
-    requiresAudioExtraction: true,
-    isHls: false,
-    thumbnailUrl,
-  });
+  return m4aAudio(id, label, quality, url, { requiresAudioExtraction: true, thumbnailUrl });
 }
 
 type OptionExtras = Partial<MediaStreamOptionFields>;
@@ -205,6 +192,30 @@ export function mp3Audio(
     hasVideo: false,
     hasAudio: true,
     mimeType: 'audio/mpeg',
+    requiresAudioExtraction: false,
+    isHls: false,
+    ...extra,
+  });
+}
+
+/** An AAC track in an MP4 file; fields in `extra` replace the defaults. */
+export function m4aAudio(
+  id: string,
+  label: string,
+  quality: string,
+  url: string,
+  extra: OptionExtras = {},
+): MediaStreamOption {
+  return new MediaStreamOption({
+    id,
+    label,
+    quality,
+    format: 'M4A',
+    type: 'audio',
+    url,
+    hasVideo: false,
+    hasAudio: true,
+    mimeType: 'audio/mp4',
     requiresAudioExtraction: false,
     isHls: false,
     ...extra,

@@ -3,12 +3,12 @@
 // title and the photo-paging token. Synchronous; fetches nothing; never throws.
 import {
   FacebookContentType,
-  MediaStreamOption,
+  type MediaStreamOption,
   ResolvedMedia,
   SocialPlatform,
 } from '../../../core/models/media_models';
 import { DashMpdParser } from '../dash_mpd_parser';
-import { audioExtractOption, jpgImage, mp4Video } from '../extractor_helpers';
+import { audioExtractOption, jpgImage, m4aAudio, mp4Video } from '../extractor_helpers';
 import { parseOrderedJson } from '../ordered_json';
 import { decodeHtmlEntities, escapeRegExp, jsonScriptBodies, metaTagReader } from '../page_scan';
 import { FACEBOOK_HOSTS, facebookWebUrl } from './facebook_hosts';
@@ -193,17 +193,8 @@ function manifestOptions(harvest: PageHarvest, out: VideoOptions): void {
     }
     if (audio !== null) {
       out.all.push(
-        new MediaStreamOption({
-          id: `fb_mpd_audio_${out.all.length}`,
-          label: 'Audio Only (M4A)',
-          quality: 'AAC Audio',
-          format: 'M4A',
-          type: 'audio',
-          url: audio.url,
+        m4aAudio(`fb_mpd_audio_${out.all.length}`, 'Audio Only (M4A)', 'AAC Audio', audio.url, {
           sizeBytes: audio.contentLength,
-          hasVideo: false,
-          hasAudio: true,
-          mimeType: 'audio/mp4',
           thumbnailUrl: harvest.thumbnail,
         }),
       );

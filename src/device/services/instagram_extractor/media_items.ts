@@ -2,13 +2,13 @@
 // records. Pure: the walkers find the items, the request flows fetch the pages.
 import {
   InstagramContentType,
-  MediaStreamOption,
+  type MediaStreamOption,
   ResolvedMedia,
   type ResolvedMediaFields,
   SocialPlatform,
 } from '../../../core/models/media_models';
 import { DashMpdParser, type DashParseResult } from '../dash_mpd_parser';
-import { audioExtractOption, jpgImage, mp4Video } from '../extractor_helpers';
+import { audioExtractOption, jpgImage, m4aAudio, mp4Video } from '../extractor_helpers';
 import {
   type JsonMap,
   jsonGet,
@@ -333,18 +333,8 @@ export function buildResolvedFromMediaNode(
 
   if (audioUrl !== null && !isInvalidInstagramMediaUrl(audioUrl)) {
     streams.push(
-      new MediaStreamOption({
-        id: 'ig_mpd_audio',
-        label: 'Audio Only (M4A)',
-        quality: 'AAC Audio',
-        format: 'M4A',
-        type: 'audio',
-        url: audioUrl,
+      m4aAudio('ig_mpd_audio', 'Audio Only (M4A)', 'AAC Audio', audioUrl, {
         sizeBytes: audioSize,
-        hasVideo: false,
-        hasAudio: true,
-        mimeType: 'audio/mp4',
-        requiresAudioExtraction: false,
         thumbnailUrl: image,
       }),
     );
