@@ -71,7 +71,7 @@ export function SpeedMenu({
         {children}
       </button>
       {open ? (
-        <div className="velto-speed-popup" role="menu" dir="ltr">
+        <div className="velto-menu-card velto-speed-popup" role="menu" dir="ltr">
           {speeds.map((s) => {
             const checked = isCurrentSpeed(s, current);
             return (
