@@ -16,8 +16,6 @@ import { ScreenGlyph } from '../../screen_glyphs';
 import { AUDIO_SPEEDS, isCurrentSpeed, isSpeedChanged, sleepLabel, speedLabel } from './player_format';
 import { PlayerGlyph, type PlayerGlyphName } from './player_glyphs';
 
-export const ACCENT = '#7C3AED';
-
 /** A button that opens a small menu of choices under it; the current choice is bold with a check. */
 export function SpeedMenu({
   speeds,
