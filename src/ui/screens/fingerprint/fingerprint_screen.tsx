@@ -491,24 +491,54 @@ const ResultList = memo(function ResultList({
         const active = preview.isPreviewActiveFor(key);
         const playing = active && preview.isPlaying;
         return (
-          <FingerprintMatchTile
+          <ResultRow
             // the ranking keeps one result per identity
             key={FingerprintService._matchDedupeKey(match)}
             index={i}
             match={match}
             strings={strings}
-            durationLabel={_formatDuration(match.durationSec)}
-            canPreview={canPreviewMatch(match)}
             isPreparing={busy && preparingKey === key}
             isPreviewPlaying={playing}
             isPreviewPaused={active && !preview.isPlaying}
             remainingSeconds={playing ? remainingPreviewSeconds(preview.remainingPreviewMs) : null}
-            onPreview={() => void onPreview(match)}
-            onDownload={() => void onDownload(match)}
+            onPreview={onPreview}
+            onDownload={onDownload}
           />
         );
       })}
     </div>
+  );
+});
+
+/**
+ * One result card, rebuilt only when its own state changes: the player's position ticks (20 a
+ * second while a preview plays) reach the list, but only the playing card's badge moves.
+ */
+const ResultRow = memo(function ResultRow({
+  match,
+  onPreview,
+  onDownload,
+  ...tile
+}: {
+  index: number;
+  match: FingerprintMatch;
+  strings: SharedAppStrings;
+  isPreparing: boolean;
+  isPreviewPlaying: boolean;
+  isPreviewPaused: boolean;
+  remainingSeconds: number | null;
+  onPreview: (m: FingerprintMatch) => Promise<void>;
+  onDownload: (m: FingerprintMatch) => Promise<void>;
+}) {
+  return (
+    <FingerprintMatchTile
+      {...tile}
+      match={match}
+      durationLabel={_formatDuration(match.durationSec)}
+      canPreview={canPreviewMatch(match)}
+      onPreview={() => void onPreview(match)}
+      onDownload={() => void onDownload(match)}
+    />
   );
 });
 
