@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadTaskItem, ResolvedMedia } from '../src/core/models/media_models';
 import type { RunningDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { type MediaRoute, mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { connectBridge, downloadFirstOption, waitForDownloads } from '../test/support/bridge_test_client';
 import { launchBrowser, openApp } from '../test/support/browser';
 import { AAC, loudThenQuiet, lowThenHigh, MP3, testClip } from '../test/support/generated_media';
 import { buildProbePage } from './support/probe_page';
@@ -109,25 +108,16 @@ async function deviceWithRecords(
   });
   const bridge = await connectBridge(device.url);
   const ids: string[] = [];
-  for (const link of [SONG, CLIP]) {
-    const media = (await bridge.rpc.call('extractor', 'resolveUrl', [link, false])) as ResolvedMedia;
-    // the clip's answer also offers its sound alone; only the file itself is wanted
-    const [item] = (await bridge.rpc.call('downloads', 'enqueueBatchDownloads', [
-      false,
-      media,
-      [media.streams[0]],
-    ])) as DownloadTaskItem[];
-    ids.push(item!.id);
-  }
+  // the clip's answer also offers its sound alone; only the file itself (the first option) is wanted
+  for (const link of [SONG, CLIP]) ids.push((await downloadFirstOption(bridge, link)).id);
   bridge.close();
-  for (;;) {
-    const fresh = await connectBridge(device.url);
-    const rows = fresh.snapshots.downloads as { status: string }[];
-    fresh.close();
-    if (rows.length === 2 && rows.every((r) => r.status === 'completed')) break;
-    if (rows.some((r) => r.status === 'failed')) throw new Error('a fixture download failed');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const rows = await waitForDownloads(
+    device.url,
+    (r) =>
+      (r.length === 2 && r.every((x) => x.status === 'completed')) || r.some((x) => x.status === 'failed'),
+    { tries: Number.POSITIVE_INFINITY },
+  );
+  if (rows.some((r) => r.status === 'failed')) throw new Error('a fixture download failed');
   return { device, song: ids[0]!, clip: ids[1]! };
 }
 

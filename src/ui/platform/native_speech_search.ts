@@ -3,11 +3,12 @@
 // device, which answers an empty text for a language it has no model for.
 import { bytesToBase64 } from '../services/fingerprint_service/base64';
 import {
-  FALLBACK_RECORDER_CONFIG,
-  MAIN_RECORDER_CONFIG,
+  AMPLITUDE_INTERVAL_MS,
   type NativeSpeechControl,
   type NativeSpeechSearch,
+  startRecorderWithFallback,
   type TempRecordings,
+  VAD_CHECK_MS,
   type VoiceRecorder,
   type VoiceTimers,
 } from '../services/fingerprint_service/ports';
@@ -134,11 +135,7 @@ async function recogniseOnDevice(
   const path = await recordings.prepareTempWavRecordingPath(`velto_speech_${timers.epochMs()}.wav`, null);
   if (!path) return '';
   try {
-    try {
-      await recorder.start(path, MAIN_RECORDER_CONFIG);
-    } catch {
-      await recorder.start(path, FALLBACK_RECORDER_CONFIG);
-    }
+    await startRecorderWithFallback(recorder, path);
     const tracker = new VoiceActivityTracker(() => timers.now());
     tracker.reset();
     const decision = await new Promise<VadDecision>((resolve) => {
@@ -158,11 +155,11 @@ async function recogniseOnDevice(
         const d = tracker.evaluate();
         if (d !== VadDecision.continueListening) settle(d);
       };
-      const readings = recorder.onAmplitude(85, (db) => {
+      const readings = recorder.onAmplitude(AMPLITUDE_INTERVAL_MS, (db) => {
         tracker.onAmplitude(db);
         check();
       });
-      const timer = timers.setInterval(check, 160);
+      const timer = timers.setInterval(check, VAD_CHECK_MS);
       control.finish.addEventListener('abort', check);
       control.cancel.addEventListener('abort', check);
       check();

@@ -10,12 +10,13 @@ import { VoiceIdentifyResponse } from '../../core/models/voice_models';
 import { UrlSecurity } from '../../core/security/url_validator';
 import { bytesToBase64 } from './fingerprint_service/base64';
 import {
-  FALLBACK_RECORDER_CONFIG,
+  AMPLITUDE_INTERVAL_MS,
   type FingerprintPorts,
   type IdentifyApi,
-  MAIN_RECORDER_CONFIG,
   type Subscription,
+  startRecorderWithFallback,
   type TimerHandle,
+  VAD_CHECK_MS,
   type VoiceRecorder,
   type YouTubeSearch,
   type YouTubeSearchPage,
@@ -36,8 +37,6 @@ import { WavAudioProcessor } from './fingerprint_service/wav_audio_processor';
 export { VadDecision, VoiceActivityTracker } from './fingerprint_service/voice_activity_tracker';
 export { WavAudioProcessor } from './fingerprint_service/wav_audio_processor';
 
-const AMPLITUDE_INTERVAL_MS = 85;
-const VAD_CHECK_MS = 160;
 const TYPED_IDENTIFY_LIMIT_MS = 16_000;
 const YOUTUBE_LIMIT_MS = 12_000;
 const SEARCH_LIMIT = 120;
@@ -171,7 +170,7 @@ export class FingerprintService extends ChangeNotifier {
     this._vadTracker.reset();
 
     try {
-      await this._startRecorderWithFallback(path);
+      await startRecorderWithFallback(this._recorder, path);
     } catch (e) {
       this._currentTempAudioPath = null;
       this.statusMessage = UrlSecurity.sanitizeErrorMessage(e, { fallback: pick(T.micStart, isArabic) });
@@ -200,14 +199,6 @@ export class FingerprintService extends ChangeNotifier {
       if (this.isListening) this._checkVadDecision();
     }, VAD_CHECK_MS);
     return true;
-  }
-
-  private async _startRecorderWithFallback(path: string): Promise<void> {
-    try {
-      await this._recorder.start(path, MAIN_RECORDER_CONFIG);
-    } catch {
-      await this._recorder.start(path, FALLBACK_RECORDER_CONFIG);
-    }
   }
 
   private _checkVadDecision(): void {

@@ -84,11 +84,11 @@ export function ZoomPanView({
   };
 
   /** Zooms to `scale` keeping the box point (fx, fy) where it is. */
-  const zoomAbout = (scale: number, fx: number, fy: number, from = controller) => {
+  const zoomAbout = (scale: number, fx: number, fy: number) => {
     const { minScale: lo, maxScale: hi } = limits.current;
     const s = Math.min(hi, Math.max(lo, scale));
-    const k = s / from.scale;
-    setBounded(s, fx - (fx - from.x) * k, fy - (fy - from.y) * k);
+    const k = s / controller.scale;
+    setBounded(s, fx - (fx - controller.x) * k, fy - (fy - controller.y) * k);
   };
 
   useEffect(() => {

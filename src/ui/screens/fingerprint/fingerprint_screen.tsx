@@ -8,6 +8,7 @@ import type { AppStrings as SharedAppStrings } from '../../../core/l10n/app_stri
 import type { MediaStreamOption, ResolvedMedia } from '../../../core/models/media_models';
 import type { FingerprintMatch } from '../../../core/models/voice_models';
 import { AppScope, useListenable } from '../../core/app_state';
+import { browserFrames } from '../../core/frames';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator, useRoute } from '../../core/navigation/navigator';
@@ -17,6 +18,7 @@ import { deviceImageUrl } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
 import { FingerprintService } from '../../services/fingerprint_service';
 import { AtmosphericBackdrop, CircularIconBtn } from '../../widgets/brand_widgets';
+import { Ticker } from '../../widgets/brand_widgets/ticker';
 import { showDownloadOptionsSheet } from '../../widgets/download_options_sheet';
 import { Glyph, LineGlyph } from '../../widgets/glyphs';
 import { DownloadsScreen } from '../downloads/downloads_screen';
@@ -46,14 +48,9 @@ function useWavePhase(running: boolean): number {
   const [t, setT] = useState(0);
   useEffect(() => {
     if (!running || typeof requestAnimationFrame === 'undefined') return;
-    let frame = 0;
-    const started = performance.now();
-    const tick = (now: number) => {
-      setT(((now - started) % WAVE_PERIOD_MS) / WAVE_PERIOD_MS);
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    const ticker = new Ticker(browserFrames, (elapsed) => setT((elapsed % WAVE_PERIOD_MS) / WAVE_PERIOD_MS));
+    ticker.start();
+    return () => ticker.stop();
   }, [running]);
   return t;
 }
@@ -494,24 +491,54 @@ const ResultList = memo(function ResultList({
         const active = preview.isPreviewActiveFor(key);
         const playing = active && preview.isPlaying;
         return (
-          <FingerprintMatchTile
+          <ResultRow
             // the ranking keeps one result per identity
             key={FingerprintService._matchDedupeKey(match)}
             index={i}
             match={match}
             strings={strings}
-            durationLabel={_formatDuration(match.durationSec)}
-            canPreview={canPreviewMatch(match)}
             isPreparing={busy && preparingKey === key}
             isPreviewPlaying={playing}
             isPreviewPaused={active && !preview.isPlaying}
             remainingSeconds={playing ? remainingPreviewSeconds(preview.remainingPreviewMs) : null}
-            onPreview={() => void onPreview(match)}
-            onDownload={() => void onDownload(match)}
+            onPreview={onPreview}
+            onDownload={onDownload}
           />
         );
       })}
     </div>
+  );
+});
+
+/**
+ * One result card, rebuilt only when its own state changes: the player's position ticks (20 a
+ * second while a preview plays) reach the list, but only the playing card's badge moves.
+ */
+const ResultRow = memo(function ResultRow({
+  match,
+  onPreview,
+  onDownload,
+  ...tile
+}: {
+  index: number;
+  match: FingerprintMatch;
+  strings: SharedAppStrings;
+  isPreparing: boolean;
+  isPreviewPlaying: boolean;
+  isPreviewPaused: boolean;
+  remainingSeconds: number | null;
+  onPreview: (m: FingerprintMatch) => Promise<void>;
+  onDownload: (m: FingerprintMatch) => Promise<void>;
+}) {
+  return (
+    <FingerprintMatchTile
+      {...tile}
+      match={match}
+      durationLabel={_formatDuration(match.durationSec)}
+      canPreview={canPreviewMatch(match)}
+      onPreview={() => void onPreview(match)}
+      onDownload={() => void onDownload(match)}
+    />
   );
 });
 

@@ -1,6 +1,7 @@
 // The drawing inside the voice search orb: a studio microphone in a faint diamond while idle, five
 // level bars that pulse with the animation and grow with the microphone level while listening.
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { prepareCanvas } from '../../widgets/brand_widgets/paint_kit';
 import { barHeights, type EmblemValues, shouldRepaint } from './fingerprint_logic';
 
 type Ctx = CanvasRenderingContext2D;
@@ -122,16 +123,12 @@ export function VoiceSearchOrbEmblem(values: EmblemValues) {
 
   useEffect(() => {
     const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
+    if (!el) return;
     const { w, h } = size.current;
     const last = painted.current;
     if (last && last.w === w && last.h === h && !shouldRepaint(last, values)) return;
-    const ratio = window.devicePixelRatio || 1;
-    el.width = Math.round(w * ratio);
-    el.height = Math.round(h * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, w, h);
+    const ctx = prepareCanvas(el, w, h);
+    if (!ctx) return;
     paintVoiceOrbEmblem(ctx, w, h, values);
     painted.current = { ...values, w, h };
   });

@@ -35,6 +35,19 @@ export const FALLBACK_RECORDER_CONFIG: RecorderConfig = Object.freeze({
   audioSource: 'default',
 });
 
+/** How often the recorder reports the input level, and how often the pause rules are asked. */
+export const AMPLITUDE_INTERVAL_MS = 85;
+export const VAD_CHECK_MS = 160;
+
+/** Starts capturing on the microphone, else on the platform's default source. */
+export async function startRecorderWithFallback(recorder: VoiceRecorder, path: string): Promise<void> {
+  try {
+    await recorder.start(path, MAIN_RECORDER_CONFIG);
+  } catch {
+    await recorder.start(path, FALLBACK_RECORDER_CONFIG);
+  }
+}
+
 export interface Subscription {
   cancel(): Promise<void>;
 }

@@ -4,7 +4,7 @@
 // has faded after a pause.
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ValueNotifier } from '../../../core/change_notifier';
-import { browserFrames, type FrameScheduler } from '../../core/frames';
+import { browserFrames, type FrameScheduler, prefersReducedMotion } from '../../core/frames';
 import { useRoute } from '../../core/navigation/navigator';
 import { useWindowWidth } from '../../core/theme/app_spacing';
 import { useAppTheme } from '../../core/theme/theme_scope';
@@ -15,7 +15,7 @@ import type {
 import { previewHash } from '../../services/background_audio_service/preview_rules';
 import { AuraMotion, PLAYING_HEAD_START, resolveCurrentFrame } from './aura_motion';
 import { AURA_PALETTES, type AuraPaintState, paintAura, shouldRepaint } from './aura_painter';
-import { lerpRgb, prefersReducedMotion, prepareCanvas, rgba } from './paint_kit';
+import { lerpRgb, prepareCanvas, rgba } from './paint_kit';
 import { Ticker } from './ticker';
 import './playback_widgets.css';
 

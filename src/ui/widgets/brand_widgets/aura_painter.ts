@@ -5,6 +5,7 @@ import {
   type AuraLevels,
   inflate,
   organicSilkVertices,
+  type QuadraticPath,
   type Rect,
   type SilkOptions,
   sampleRoundedRectContour,
@@ -94,8 +95,11 @@ export function bandListsEqual(a: readonly number[], b: readonly number[]): bool
   return true;
 }
 
-function silkPath(ctx: CanvasRenderingContext2D, s: AuraPaintState, rect: Rect, o: SilkOptions): void {
-  const path = smoothClosedPath(organicSilkVertices(s, rect, o));
+/** The organic outline round `rect`; worked out once a frame and traced as often as it is drawn. */
+const silkOutline = (s: AuraPaintState, rect: Rect, o: SilkOptions): QuadraticPath =>
+  smoothClosedPath(organicSilkVertices(s, rect, o));
+
+function silkPath(ctx: CanvasRenderingContext2D, path: QuadraticPath): void {
   ctx.beginPath();
   ctx.moveTo(path.start.x, path.start.y);
   for (const [c, e] of path.segments) ctx.quadraticCurveTo(c.x, c.y, e.x, e.y);
@@ -166,7 +170,8 @@ export function paintAura(
 
   // silk fill
   const v = ((dark ? 0.16 : 0.11) + (dark ? 0.16 : 0.13) * glow) * presence;
-  silkPath(ctx, s, inflate(art, 5), outer);
+  const outline = silkOutline(s, inflate(art, 5), outer);
+  silkPath(ctx, outline);
   ctx.fillStyle = radial(ctx, cx, cy, spread, [
     [0.45, rgba(role(p, 1), clamp(v * 0.65, 0, 0.3))],
     [0.85, rgba(role(p, 2), clamp(v, 0, 0.34))],
@@ -176,12 +181,12 @@ export function paintAura(
 
   // soft glow along the outline
   paintBlurred(ctx, 4, role(p, 2), clamp((dark ? 0.34 : 0.24) * presence, 0, 0.42), (style) => {
-    silkPath(ctx, s, inflate(art, 5), outer);
+    silkPath(ctx, outline);
     ctx.lineWidth = 5.5;
     ctx.strokeStyle = style;
     ctx.stroke();
   });
-  silkPath(ctx, s, inflate(art, 5), outer);
+  silkPath(ctx, outline);
 
   // the turning sweep
   const f = ((dark ? 0.56 : 0.52) + glow * 0.34) * presence;
@@ -196,15 +201,18 @@ export function paintAura(
 
   // inner silk
   const level2 = clamp01(s.low * 0.62 + s.energy * 0.38);
-  silkPath(ctx, s, inflate(art, 2.5), {
-    spectrumWeight: 0.82,
-    level: level2,
-    amplitude: margin * 0.36,
-    baseOffset: 2,
-    phaseOffset: 1.75,
-    phaseRate: -0.85,
-    cornerRadius: s.cornerRadius + 2,
-  });
+  silkPath(
+    ctx,
+    silkOutline(s, inflate(art, 2.5), {
+      spectrumWeight: 0.82,
+      level: level2,
+      amplitude: margin * 0.36,
+      baseOffset: 2,
+      phaseOffset: 1.75,
+      phaseRate: -0.85,
+      cornerRadius: s.cornerRadius + 2,
+    }),
+  );
   ctx.lineWidth = 1.4;
   ctx.strokeStyle = rgba(role(p, 6), clamp(((dark ? 0.38 : 0.32) + level2 * 0.34) * presence, 0, 0.72));
   ctx.stroke();

@@ -68,15 +68,6 @@ export function prepareCanvas(
   return ctx;
 }
 
-/** Whether the platform asks for less motion. */
-export function prefersReducedMotion(): boolean {
-  try {
-    return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-}
-
 /** Far enough off the canvas that the shape itself is never seen, only its shadow. */
 const OFF_CANVAS = 10_000;
 

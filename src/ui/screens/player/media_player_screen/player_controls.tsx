@@ -16,8 +16,6 @@ import { ScreenGlyph } from '../../screen_glyphs';
 import { AUDIO_SPEEDS, isCurrentSpeed, isSpeedChanged, sleepLabel, speedLabel } from './player_format';
 import { PlayerGlyph, type PlayerGlyphName } from './player_glyphs';
 
-export const ACCENT = '#7C3AED';
-
 /** A button that opens a small menu of choices under it; the current choice is bold with a check. */
 export function SpeedMenu({
   speeds,
@@ -71,7 +69,7 @@ export function SpeedMenu({
         {children}
       </button>
       {open ? (
-        <div className="velto-speed-popup" role="menu" dir="ltr">
+        <div className="velto-menu-card velto-speed-popup" role="menu" dir="ltr">
           {speeds.map((s) => {
             const checked = isCurrentSpeed(s, current);
             return (

@@ -76,7 +76,6 @@ function QueueSheet({
   const drag = useRef<{ id: number; y0: number; share0: number } | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(600);
-  const list = useRef<HTMLDivElement>(null);
 
   const onHeaderDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     drag.current = { id: e.pointerId, y0: e.clientY, share0: share };
@@ -112,7 +111,6 @@ function QueueSheet({
         <h2 className="velto-player-sheet-title">{`${label} (${entries.length})`}</h2>
       </div>
       <div
-        ref={list}
         className="velto-queue-list"
         data-testid="queue_sheet_list"
         onScroll={(e) => {
