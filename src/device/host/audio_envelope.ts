@@ -5,6 +5,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { PlatformException } from '../../core/errors';
+import { Gate } from '../../core/gate';
 import { type EnvelopeAnswer, EnvelopeBuilder } from './audio_envelope/envelope_builder';
 import type { HostChannel, HostValue } from './host_channel';
 import { INPUT_GUARDS, isStrictlyInside, type MediaTools, mediaTools, runTool } from './media_host';
@@ -31,8 +32,7 @@ export function registerAudioEnvelopeHost(channel: HostChannel, options: AudioEn
 }
 
 export class AudioEnvelopeHost {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly gate = new Gate(MAX_CONCURRENT);
   private tools: MediaTools | null = null;
 
   constructor(private readonly options: AudioEnvelopeOptions) {}
@@ -40,20 +40,9 @@ export class AudioEnvelopeHost {
   async extract(args: HostValue): Promise<{ [key: string]: HostValue }> {
     const { filePath, buckets } = readArgs(args);
     const file = await this.confined(filePath);
-    await this.slot();
-    try {
-      const answer = await this.analyse(file, buckets);
-      return { buckets: answer.buckets, durationMs: answer.durationMs, packed: answer.packed };
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
-
-  /** Waits for one of the few runs allowed at once. */
-  private async slot(): Promise<void> {
-    while (this.running >= MAX_CONCURRENT) await new Promise<void>((r) => this.waiting.push(r));
-    this.running++;
+    // only a few decoders run at once
+    const answer = await this.gate.run(() => this.analyse(file, buckets));
+    return { buckets: answer.buckets, durationMs: answer.durationMs, packed: answer.packed };
   }
 
   private async confined(path: string): Promise<string> {
