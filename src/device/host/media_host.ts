@@ -395,10 +395,17 @@ export function missingMediaPrograms(): { program: string; neededFor: string }[]
 
 // ---- processes ----
 
-/** The first executable of `preferred`, else `name` on PATH; null when there is none. */
-export function findExecutable(name: string, preferred: string[]): string | null {
+/**
+ * The first executable of `preferred`, else the first on PATH of `names` (every name in a folder
+ * before the next folder); null when there is none.
+ */
+export function findExecutable(
+  names: string | readonly string[],
+  preferred: readonly string[] = [],
+): string | null {
+  const wanted = typeof names === 'string' ? [names] : names;
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d));
-  for (const candidate of [...preferred, ...dirs.map((d) => join(d, name))]) {
+  for (const candidate of [...preferred, ...dirs.flatMap((d) => wanted.map((name) => join(d, name)))]) {
     try {
       accessSync(candidate, fsConstants.X_OK);
       return candidate;
