@@ -2,7 +2,7 @@
 // temporary folder over TLS with a certificate of the run's CA. It is fast enough that neither curl
 // nor the engine is held back by it, and it shares no event loop with what is measured.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,16 @@ export function findNginx(): string | null {
 
 export function hasCurl(): boolean {
   return findExecutable('curl') !== null;
+}
+
+/** Serves `bytes` zero bytes at `path` (below the root) from a sparse file that takes no room on disk. */
+export function serveSparseFile(server: NginxServer, path: string, bytes: number): void {
+  const fd = openSync(join(server.root, path), 'w');
+  try {
+    ftruncateSync(fd, bytes);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** curl's arguments for fetching `path` of the server into `out`, over TLS with the run's CA. */
