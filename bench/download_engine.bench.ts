@@ -10,16 +10,7 @@
 //   the same server), checking that no byte is fetched twice.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  ftruncateSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +37,7 @@ import { startFixtureServer } from '../test/fixtures/fixture_server';
 import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
 import { seedDownloads } from '../test/support/seed_downloads';
-import { curlArgs, findNginx, hasCurl, type NginxServer, startNginx } from './support/nginx';
+import { curlArgs, findNginx, hasCurl, type NginxServer, serveSparseFile, startNginx } from './support/nginx';
 import { type ComparisonReport, compare, note, saveReports, spread } from './support/rounds';
 
 const run = promisify(execFile);
@@ -70,10 +61,7 @@ let env: TransferEnvironment;
 beforeAll(async () => {
   if (!ready) return;
   nginx = await startNginx({ host: HOST, paced: { '/paced/': PACE } });
-  // a sparse source: nginx serves a gigabyte that takes no room on disk
-  const fd = openSync(join(nginx.root, 'large.bin'), 'w');
-  ftruncateSync(fd, LARGE_BYTES);
-  closeSync(fd);
+  serveSparseFile(nginx, 'large.bin', LARGE_BYTES);
   mkdirSync(join(nginx.root, 'paced'));
   writeFileSync(join(nginx.root, 'paced', 'clip.bin'), randomBytes(PACED_BYTES));
   net = createNetwork({ hosts: { [HOST]: `127.0.0.1:${nginx.port}` }, ca: nginx.ca });

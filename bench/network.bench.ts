@@ -5,14 +5,12 @@
 //   against curl writing to /dev/null, both reading the same nginx (its own process, a
 //   certificate of the run's CA) over TLS on loopback; curl's time includes its process start.
 import { execFile } from 'node:child_process';
-import { closeSync, ftruncateSync, openSync } from 'node:fs';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, test } from 'vitest';
 import { UrlSecurity } from '../src/core/security/url_validator';
 import { type HttpBodyStream, HttpClient } from '../src/device/net/http_client';
 import { CLIENT_PROFILES } from '../src/device/net/network';
-import { curlArgs, findNginx, hasCurl, type NginxServer, startNginx } from './support/nginx';
+import { curlArgs, findNginx, hasCurl, type NginxServer, serveSparseFile, startNginx } from './support/nginx';
 import { type ComparisonReport, callsWithin, compare, repeated, saveReports } from './support/rounds';
 
 const run = promisify(execFile);
@@ -69,9 +67,7 @@ describe('network', () => {
 
     test('download client against curl', async () => {
       nginx = await startNginx({ host: HOST });
-      const fd = openSync(join(nginx.root, 'large.bin'), 'w');
-      ftruncateSync(fd, BODY_BYTES);
-      closeSync(fd);
+      serveSparseFile(nginx, 'large.bin', BODY_BYTES);
       client = new HttpClient({
         ...CLIENT_PROFILES.download,
         network: { hosts: { [HOST]: `127.0.0.1:${nginx.port}` }, ca: nginx.ca },

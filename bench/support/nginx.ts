@@ -1,11 +1,12 @@
 // A static file server in its own process for the benchmarks: Debian's nginx, serving files from a
 // temporary folder over TLS with a certificate of the run's CA. It is fast enough that neither curl
 // nor the engine is held back by it, and it shares no event loop with what is measured.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findExecutable } from '../../src/device/host/media_host';
 import { leafCertificate, testCa } from '../../test/fixtures/test_certs';
 
 export interface NginxServer {
@@ -29,25 +30,21 @@ export interface NginxOptions {
 
 /** The nginx program, or null when it is not installed (Debian: nginx-light). */
 export function findNginx(): string | null {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  for (const dir of dirs) {
-    const p = join(dir, 'nginx');
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // next
-    }
-  }
-  return null;
+  // PATH first, then sbin, which a user's PATH often leaves out
+  return findExecutable('nginx') ?? findExecutable('nginx', ['/usr/sbin/nginx', '/usr/local/sbin/nginx']);
 }
 
 export function hasCurl(): boolean {
+  return findExecutable('curl') !== null;
+}
+
+/** Serves `bytes` zero bytes at `path` (below the root) from a sparse file that takes no room on disk. */
+export function serveSparseFile(server: NginxServer, path: string, bytes: number): void {
+  const fd = openSync(join(server.root, path), 'w');
   try {
-    execFileSync('curl', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
+    ftruncateSync(fd, bytes);
+  } finally {
+    closeSync(fd);
   }
 }
 

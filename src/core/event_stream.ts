@@ -1,5 +1,5 @@
-// A broadcast stream of events for the player's sources (position, duration, session id): listeners
-// added later miss earlier events, and one listener's failure does not reach the others.
+// A broadcast stream of events (the player's position and duration, the host's event channels):
+// listeners added later miss earlier events, and one listener's failure does not reach the others.
 export type Unsubscribe = () => void;
 
 export class EventStream<T> {

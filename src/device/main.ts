@@ -331,7 +331,7 @@ async function startOnLockedDirectory(
   });
 
   const record = (id: string): DownloadTaskItem => {
-    const item = downloads.items.find((i) => i.id === id);
+    const item = downloads.itemOf(id);
     if (!item) throw new ArgumentError('No download with this id');
     return item;
   };
@@ -451,7 +451,7 @@ async function startOnLockedDirectory(
       mediaRoot,
       origin: () => server.origin,
       pathForRecord: (id) => {
-        const item = downloads.items.find((i) => i.id === id);
+        const item = downloads.itemOf(id);
         return item && item.status === DownloadStatus.completed && item.localPath ? item.localPath : null;
       },
     }),

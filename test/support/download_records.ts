@@ -1,4 +1,4 @@
-// Download records for screen tests: a finished video unless told otherwise.
+// Download records for tests: a finished video unless told otherwise.
 import {
   DownloadStatus,
   DownloadTaskItem,

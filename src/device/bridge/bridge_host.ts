@@ -64,7 +64,6 @@ export class BridgeHost {
   private readonly unsubscribers: (() => void)[] = [];
   private readonly connections = new Set<Connection>();
   private readonly dirty = new Set<string>();
-  private readonly lastPushed = new Map<string, unknown>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly coalesceMs: number;
   private closed = false;
@@ -89,16 +88,9 @@ export class BridgeHost {
         conn.hostMethods = new Set(names.filter((n): n is string => typeof n === 'string').slice(0, 64));
         // bring the other pages up to date first, so every page patches from the same state
         this.flush();
+        // the others were just brought up to date, so this page patches from here on
         const snapshots: Record<string, unknown> = {};
-        for (const [name, s] of this.services) {
-          if (s.changes) {
-            // the others were just brought up to date, so this page patches from here on
-            snapshots[name] = s.snapshot();
-            continue;
-          }
-          if (!this.lastPushed.has(name)) this.lastPushed.set(name, s.snapshot());
-          snapshots[name] = this.lastPushed.get(name);
-        }
+        for (const [name, s] of this.services) snapshots[name] = s.snapshot();
         conn.ready = true;
         return { snapshots };
       },
@@ -183,25 +175,20 @@ export class BridgeHost {
       if (pages.length === 0) {
         // nothing is built for no one; the next page reads the whole state
         service.changes?.reset();
-        this.lastPushed.delete(name);
         continue;
       }
-      const update = this.updateFor(name, service);
+      const update = this.updateFor(service);
       if (!update) continue;
       for (const c of pages) void c.rpc.push.asEvent(name, update).catch(() => {});
     }
     this.dirty.clear();
   }
 
-  private updateFor(name: string, service: ExposedService): StateUpdate | null {
-    if (service.changes) {
-      if (service.changes.isEmpty) return null;
-      const patch = service.changes.take();
-      return patch === null ? { full: service.snapshot() } : { patch };
-    }
-    const next = service.snapshot();
-    this.lastPushed.set(name, next);
-    return { full: next };
+  private updateFor(service: ExposedService): StateUpdate | null {
+    if (!service.changes) return { full: service.snapshot() };
+    if (service.changes.isEmpty) return null;
+    const patch = service.changes.take();
+    return patch === null ? { full: service.snapshot() } : { patch };
   }
 
   close(): void {

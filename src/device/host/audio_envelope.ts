@@ -2,13 +2,13 @@
 // samples, which are folded into equal time slices as they stream in. Only files inside the media
 // folder are read (links resolved first), ffmpeg reads nothing but that one local file, and a run
 // that takes too long is killed.
-import { spawn } from 'node:child_process';
 import { realpath, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { PlatformException } from '../../core/errors';
+import { Gate } from '../../core/gate';
 import { type EnvelopeAnswer, EnvelopeBuilder } from './audio_envelope/envelope_builder';
 import type { HostChannel, HostValue } from './host_channel';
-import { findExecutable, INPUT_GUARDS, mask, runTool } from './media_host';
+import { INPUT_GUARDS, isStrictlyInside, type MediaTools, mediaTools, runTool } from './media_host';
 
 export const ENVELOPE_SAMPLE_RATE = 44_100;
 export const DEFAULT_ENVELOPE_TIME_LIMIT_MS = 120_000;
@@ -32,29 +32,17 @@ export function registerAudioEnvelopeHost(channel: HostChannel, options: AudioEn
 }
 
 export class AudioEnvelopeHost {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  private tools: { ffmpeg: string; ffprobe: string } | null = null;
+  private readonly gate = new Gate(MAX_CONCURRENT);
+  private tools: MediaTools | null = null;
 
   constructor(private readonly options: AudioEnvelopeOptions) {}
 
   async extract(args: HostValue): Promise<{ [key: string]: HostValue }> {
     const { filePath, buckets } = readArgs(args);
     const file = await this.confined(filePath);
-    await this.slot();
-    try {
-      const answer = await this.analyse(file, buckets);
-      return { buckets: answer.buckets, durationMs: answer.durationMs, packed: answer.packed };
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
-
-  /** Waits for one of the few runs allowed at once. */
-  private async slot(): Promise<void> {
-    while (this.running >= MAX_CONCURRENT) await new Promise<void>((r) => this.waiting.push(r));
-    this.running++;
+    // only a few decoders run at once
+    const answer = await this.gate.run(() => this.analyse(file, buckets));
+    return { buckets: answer.buckets, durationMs: answer.durationMs, packed: answer.packed };
   }
 
   private async confined(path: string): Promise<string> {
@@ -62,19 +50,13 @@ export class AudioEnvelopeHost {
     const real = await realpath(path).catch(() => null);
     const root = await realpath(this.options.mediaRoot).catch(() => null);
     if (!real || !root) throw real ? denied() : fail('not_found', 'The file to analyse does not exist');
-    const rel = relative(root, real);
-    if (!rel || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) throw denied();
+    if (!isStrictlyInside(root, real)) throw denied();
     if (!(await stat(real)).isFile()) throw fail('invalid_argument', 'Only regular files can be analysed');
     return real;
   }
 
-  private findTools(): { ffmpeg: string; ffprobe: string } {
-    if (this.tools) return this.tools;
-    const ffmpeg = this.options.ffmpegPath ?? findExecutable('ffmpeg', ['/usr/bin/ffmpeg']);
-    if (!ffmpeg) throw fail('ffmpeg_unavailable', 'ffmpeg is not installed');
-    const ffprobe = this.options.ffprobePath ?? findExecutable('ffprobe', [join(dirname(ffmpeg), 'ffprobe')]);
-    if (!ffprobe) throw fail('ffmpeg_unavailable', 'ffprobe is not installed');
-    this.tools = { ffmpeg, ffprobe };
+  private findTools(): MediaTools {
+    this.tools ??= mediaTools(this.options);
     return this.tools;
   }
 
@@ -97,7 +79,7 @@ export class AudioEnvelopeHost {
       seconds = null;
     }
     const builder = new EnvelopeBuilder(buckets, ENVELOPE_SAMPLE_RATE, seconds);
-    await decode(
+    await runTool(
       ffmpeg,
       [
         '-nostdin',
@@ -122,7 +104,8 @@ export class AudioEnvelopeHost {
       ],
       deadline,
       masks,
-      (samples) => builder.push(samples),
+      'ffmpeg',
+      floatSamples((samples) => builder.push(samples)),
     );
     const answer = builder.finish();
     if (!answer) throw fail('no_audio', 'The file has no audio to analyse');
@@ -148,66 +131,16 @@ function readArgs(args: HostValue): { filePath: string; buckets: number } {
   return { filePath: resolve(filePath), buckets };
 }
 
-/** Runs the decoder and hands its little-endian float samples on as they arrive. */
-function decode(
-  bin: string,
-  args: string[],
-  deadline: number,
-  masks: readonly (readonly [string, string])[],
-  onSamples: (samples: Float32Array) => void,
-): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    const remaining = deadline - Date.now();
-    if (remaining <= 0) {
-      reject(fail('timeout', 'ffmpeg ran out of time'));
-      return;
-    }
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
-    let stderr = '';
-    let carry = Buffer.alloc(0);
-    let timedOut = false;
-    let failed: unknown = null;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, remaining);
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      const data = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
-      const whole = data.length - (data.length % 4);
-      carry = Buffer.from(data.subarray(whole));
-      if (whole === 0) return;
-      const samples = new Float32Array(whole / 4);
-      for (let i = 0; i < samples.length; i++) samples[i] = data.readFloatLE(i * 4);
-      try {
-        onSamples(samples);
-      } catch (e) {
-        failed = e;
-        child.kill('SIGKILL');
-      }
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-4096);
-    });
-    child.on('error', (e: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      reject(fail('ffmpeg_unavailable', `ffmpeg cannot be started (${e.code ?? e.message})`));
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (failed) reject(failed);
-      else if (timedOut) reject(fail('timeout', 'ffmpeg took too long and was stopped'));
-      else if (code === 0) resolvePromise();
-      else {
-        const tail = mask(stderr, masks).trim().split(/\r?\n/).slice(-2).join(' | ');
-        reject(
-          fail(
-            'ffmpeg_failed',
-            tail ? `ffmpeg exited with code ${code}: ${tail}` : `ffmpeg exited with code ${code}`,
-          ),
-        );
-      }
-    });
-  });
+/** Turns a stream of little-endian float bytes into samples; a sample split between chunks waits. */
+function floatSamples(onSamples: (samples: Float32Array) => void): (chunk: Buffer) => void {
+  let carry = Buffer.alloc(0);
+  return (chunk) => {
+    const data = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
+    const whole = data.length - (data.length % 4);
+    carry = Buffer.from(data.subarray(whole));
+    if (whole === 0) return;
+    const samples = new Float32Array(whole / 4);
+    for (let i = 0; i < samples.length; i++) samples[i] = data.readFloatLE(i * 4);
+    onSamples(samples);
+  };
 }

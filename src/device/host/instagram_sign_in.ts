@@ -3,13 +3,13 @@
 // "sessionid" cookie exists for the site, the window answers the site's Cookie header and account
 // id and closes; a window the user closes answers nothing (a cancel). The cookie leaves here only
 // as that answer, for the settings to protect.
-import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { INSTAGRAM, WEB_ORIGIN } from '../services/instagram_extractor/instagram_hosts';
 import { deriveDsUserId } from '../services/instagram_extractor/transport';
 import type { HostChannel, HostValue } from './host_channel';
+import { findExecutable } from './media_host';
 
 export const INSTAGRAM_LOGIN_URL = `${WEB_ORIGIN}/accounts/login/`;
 /** How often the window's cookies are looked at. */
@@ -63,19 +63,7 @@ export interface SignInAnswer {
 /** The Chromium to use: the setting when given, else the first one found on PATH. */
 export function findChromium(setting?: string | null): string {
   if (setting != null && setting.trim() !== '') return setting.trim();
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of CHROMIUM_NAMES) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {
-        // next
-      }
-    }
-  }
-  return FALLBACK_CHROMIUM;
+  return findExecutable(CHROMIUM_NAMES) ?? FALLBACK_CHROMIUM;
 }
 
 function displayAvailable(): boolean {

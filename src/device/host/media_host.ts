@@ -78,7 +78,7 @@ interface ProbedStream {
 
 class MediaHost {
   private launchText: string | null;
-  private tools: { ffmpeg: string; ffprobe: string } | null = null;
+  private tools: MediaTools | null = null;
   private folders: MediaStoreFolders | null = null;
   // one run per output file at a time: two runs would share its temporary
   private readonly busyOutputs = new Map<string, Promise<unknown>>();
@@ -257,14 +257,8 @@ class MediaHost {
     }
   }
 
-  private findTools(): { ffmpeg: string; ffprobe: string } {
-    if (this.tools) return this.tools;
-    const ffmpeg = this.options.ffmpegPath ?? findExecutable('ffmpeg', ['/usr/bin/ffmpeg']);
-    if (!ffmpeg) throw fail('ffmpeg_unavailable', 'ffmpeg is not installed');
-    const beside = join(dirname(ffmpeg), 'ffprobe');
-    const ffprobe = this.options.ffprobePath ?? findExecutable('ffprobe', [beside]);
-    if (!ffprobe) throw fail('ffmpeg_unavailable', 'ffprobe is not installed');
-    this.tools = { ffmpeg, ffprobe };
+  private findTools(): MediaTools {
+    this.tools ??= mediaTools(this.options);
     return this.tools;
   }
 
@@ -284,8 +278,7 @@ class MediaHost {
     });
     // symbolic links are resolved on both sides, so a link inside the folder cannot reach out
     const root = await realpath(this.options.mediaRoot).catch(() => null);
-    const rel = root === null ? '' : relative(root, real);
-    if (!rel || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+    if (root === null || !isStrictlyInside(root, real)) {
       throw fail('access_denied', 'Only files inside the media folder can be saved');
     }
     const info = await stat(real);
@@ -359,22 +352,60 @@ async function outputFile(method: string, value: string): Promise<string> {
   return path;
 }
 
+/** True when `path` lies strictly below `root` (both already free of symbolic links). */
+export function isStrictlyInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+export interface MediaTools {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+/** ffmpeg (/usr/bin's, else the first on PATH) and the ffprobe beside it (else on PATH); null when missing. */
+function locateMediaTools(given: { ffmpegPath?: string; ffprobePath?: string } = {}): {
+  ffmpeg: string | null;
+  ffprobe: string | null;
+} {
+  const ffmpeg = given.ffmpegPath ?? findExecutable('ffmpeg', ['/usr/bin/ffmpeg']);
+  if (!ffmpeg) return { ffmpeg: null, ffprobe: null };
+  return {
+    ffmpeg,
+    ffprobe: given.ffprobePath ?? findExecutable('ffprobe', [join(dirname(ffmpeg), 'ffprobe')]),
+  };
+}
+
+/** The programs to run, the given ones first; fails as "ffmpeg_unavailable" when one is missing. */
+export function mediaTools(given: { ffmpegPath?: string; ffprobePath?: string }): MediaTools {
+  const { ffmpeg, ffprobe } = locateMediaTools(given);
+  if (!ffmpeg) throw fail('ffmpeg_unavailable', 'ffmpeg is not installed');
+  if (!ffprobe) throw fail('ffmpeg_unavailable', 'ffprobe is not installed');
+  return { ffmpeg, ffprobe };
+}
+
 /** The programs the media methods need that this machine lacks, each with what stops working. */
 export function missingMediaPrograms(): { program: string; neededFor: string }[] {
-  const ffmpeg = findExecutable('ffmpeg', ['/usr/bin/ffmpeg']);
+  const { ffmpeg, ffprobe } = locateMediaTools();
   const neededFor = 'joining video and audio, and audio extraction';
   if (!ffmpeg) return [{ program: 'ffmpeg', neededFor }];
-  if (!findExecutable('ffprobe', [join(dirname(ffmpeg), 'ffprobe')]))
-    return [{ program: 'ffprobe', neededFor }];
+  if (!ffprobe) return [{ program: 'ffprobe', neededFor }];
   return [];
 }
 
 // ---- processes ----
 
-/** The first executable of `preferred`, else `name` on PATH; null when there is none. */
-export function findExecutable(name: string, preferred: string[]): string | null {
+/**
+ * The first executable of `preferred`, else the first on PATH of `names` (every name in a folder
+ * before the next folder); null when there is none.
+ */
+export function findExecutable(
+  names: string | readonly string[],
+  preferred: readonly string[] = [],
+): string | null {
+  const wanted = typeof names === 'string' ? [names] : names;
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d));
-  for (const candidate of [...preferred, ...dirs.map((d) => join(d, name))]) {
+  for (const candidate of [...preferred, ...dirs.flatMap((d) => wanted.map((name) => join(d, name)))]) {
     try {
       accessSync(candidate, fsConstants.X_OK);
       return candidate;
@@ -385,12 +416,17 @@ export function findExecutable(name: string, preferred: string[]): string | null
   return null;
 }
 
+/**
+ * Runs a program until `deadline`, killing it then. Its output is collected as text, or handed to
+ * `onStdout` as it arrives; what `onStdout` raises stops the run and is what the run fails with.
+ */
 export function runTool(
   bin: string,
   args: string[],
   deadline: number,
   masks: readonly (readonly [string, string])[],
   label: string,
+  onStdout?: (chunk: Buffer) => void,
 ): Promise<{ stdout: string }> {
   return new Promise((resolvePromise, reject) => {
     const remaining = deadline - Date.now();
@@ -403,14 +439,27 @@ export function runTool(
     let stdout = '';
     let stderr = '';
     let timedOut = false;
+    let failed: { error: unknown } | null = null;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
     }, remaining);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      if (stdout.length < STDOUT_LIMIT) stdout += chunk;
-    });
+    if (onStdout) {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (failed) return;
+        try {
+          onStdout(chunk);
+        } catch (error) {
+          failed = { error };
+          child.kill('SIGKILL');
+        }
+      });
+    } else {
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        if (stdout.length < STDOUT_LIMIT) stdout += chunk;
+      });
+    }
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-STDERR_KEEP);
@@ -425,7 +474,9 @@ export function runTool(
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
-      if (timedOut) {
+      if (failed) {
+        reject(failed.error);
+      } else if (timedOut) {
         reject(fail('timeout', `${label} took longer than ${Math.ceil(remaining / 1000)} s and was stopped`));
       } else if (code === 0) {
         resolvePromise({ stdout });

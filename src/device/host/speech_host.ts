@@ -29,11 +29,12 @@ interface Model {
 }
 
 const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
+const RECOGNIZER = 'pocketsphinx_continuous';
 
 /** The recogniser's packages this machine lacks; none when the device can transcribe. */
 export function missingSpeechPrograms(): string[] {
   const missing: string[] = [];
-  if (!findExecutable('pocketsphinx_continuous', [])) missing.push('pocketsphinx');
+  if (!findExecutable(RECOGNIZER)) missing.push('pocketsphinx');
   if (!existsSync(join(DEFAULT_MODEL_DIR, 'en-us.lm.bin'))) missing.push('pocketsphinx-en-us');
   return missing;
 }
@@ -59,15 +60,13 @@ export function monoPcm16Rate(bytes: Uint8Array): number | null {
 }
 
 export class DeviceSpeechRecognizer {
-  private readonly binary: string | null;
+  private binary: string | null = null;
   private readonly model: Model;
   private readonly timeoutMs: number;
   private readonly now: () => number;
   private available: Promise<boolean> | null = null;
 
   constructor(private readonly options: SpeechHostOptions) {
-    this.binary =
-      options.binary === undefined ? findExecutable('pocketsphinx_continuous', []) : options.binary;
     const dir = options.modelDir ?? DEFAULT_MODEL_DIR;
     this.model = {
       hmm: join(dir, 'en-us'),
@@ -80,6 +79,8 @@ export class DeviceSpeechRecognizer {
 
   private isAvailable(): Promise<boolean> {
     this.available ??= (async () => {
+      // looked up on first use, not at start-up
+      this.binary = this.options.binary === undefined ? findExecutable(RECOGNIZER) : this.options.binary;
       if (!this.binary) return false;
       try {
         await Promise.all([

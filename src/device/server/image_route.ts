@@ -8,6 +8,7 @@ import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/prom
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { MIMEType } from 'whatwg-mimetype';
+import { Gate } from '../../core/gate';
 import { UrlSecurity } from '../../core/security/url_validator';
 import type { HttpBodyStream, HttpClient } from '../net/http_client';
 import { safeDioGet } from '../net/safe_get';
@@ -48,24 +49,6 @@ export interface ImageRouteOptions {
   deadlineMs?: number;
   /** Fetches running at once; the rest wait their turn. */
   fetchesAtOnce?: number;
-}
-
-/** A counting gate: at most `limit` holders at once, the rest served in arrival order. */
-class Gate {
-  private held = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly limit: number) {}
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.held >= this.limit) await new Promise<void>((ok) => this.waiting.push(ok));
-    else this.held += 1;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.held -= 1;
-    }
-  }
 }
 
 interface CachedImage {

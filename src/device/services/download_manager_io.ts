@@ -248,6 +248,11 @@ export class DownloadManagerService extends ChangeNotifier {
     return this._items.map((i) => i.toDbMap());
   }
 
+  /** One record, found without a pass over the list; undefined when it is not listed. */
+  itemOf(id: string): DownloadTaskItem | undefined {
+    return this._find(id);
+  }
+
   /** One record in row form, or undefined when it is not listed. */
   rowOf(id: string): DownloadDbRow | undefined {
     return this._find(id)?.toDbMap();

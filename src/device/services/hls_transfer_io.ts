@@ -20,7 +20,7 @@ import {
   INSTAGRAM_WEB_DOMAIN,
   type ProgressFn,
 } from './download_transfers_io';
-import { chooseVariant, readMasterPlaylist } from './hls_transfer_io/hls_master';
+import { chooseVariant, readMasterPlaylist, resolveAgainst } from './hls_transfer_io/hls_master';
 
 /** Fewer entries than this are accepted, the init segment included. */
 export const HLS_MAX_ENTRIES = 20_000;
@@ -31,14 +31,6 @@ const TS_PACKET = 188;
 const TS_SYNC = 0x47;
 
 export const hlsTempPathFor = (localPath: string): string => `${localPath}.hls.tmp`;
-
-function resolveAgainst(reference: string, base: string): string | null {
-  try {
-    return new URL(reference, base).href;
-  } catch {
-    return null;
-  }
-}
 
 /** Refuses what the writer cannot turn into a playable file. */
 function checkSupported(playlist: string): void {

@@ -189,8 +189,7 @@ async function readUpTo(body: HttpBodyStream, limit: number, onLimit: () => void
 }
 
 const is403 = (e: unknown) =>
-  (e instanceof HttpException && e.message === 'Upstream HTTP 403') ||
-  (e instanceof HttpClientException && e.statusCode === 403);
+  (e instanceof HttpException || e instanceof HttpClientException) && e.statusCode === 403;
 
 export class PreviewRangeProxy {
   private readonly _client: HttpClient;

@@ -135,23 +135,21 @@ export class EnvelopeBuilder {
   private takeFrame(): void {
     const slot = this.slotFrames.length;
     const from = this.frameCentre(slot) - this.n / 2;
-    for (let i = 0; i < this.n; i++) {
-      const at = from + i;
-      const inRing = at >= 0 && at < this.count && at >= this.count - this.n;
-      this.re[i] = inRing ? this.ring[at % this.n]! * this.window[i]! : 0;
-      this.im[i] = 0;
-    }
-    this.fft.transform(this.re, this.im);
     let squares = 0;
     let taken = 0;
     for (let i = 0; i < this.n; i++) {
       const at = from + i;
       if (at >= 0 && at < this.count && at >= this.count - this.n) {
         const s = this.ring[at % this.n]!;
+        this.re[i] = s * this.window[i]!;
         squares += s * s;
         taken++;
+      } else {
+        this.re[i] = 0;
       }
+      this.im[i] = 0;
     }
+    this.fft.transform(this.re, this.im);
     for (let k = 0; k < this.n / 2; k++) {
       const magnitude = Math.hypot(this.re[k]!, this.im[k]!) / this.n;
       this.db[k] = magnitude > 0 ? 20 * Math.log10(magnitude) : Number.NEGATIVE_INFINITY;

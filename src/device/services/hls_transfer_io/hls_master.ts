@@ -76,7 +76,8 @@ export function parseAttributeList(text: string): Map<string, string> {
   return out;
 }
 
-function resolve(reference: string, base: string): string | null {
+/** `reference` made absolute against `base`; null when it is no address. */
+export function resolveAgainst(reference: string, base: string): string | null {
   try {
     return new URL(reference, base).href;
   } catch {
@@ -100,11 +101,11 @@ export function readMasterPlaylist(text: string, base: string): HlsMaster {
       const uri = a.get('URI');
       audio.push({
         groupId: a.get('GROUP-ID')!,
-        uri: uri === undefined || uri === '' ? null : resolve(uri, base),
+        uri: uri === undefined || uri === '' ? null : resolveAgainst(uri, base),
         isDefault: a.get('DEFAULT')?.toUpperCase() === 'YES',
       });
     } else if (!line.startsWith('#') && pending) {
-      const uri = resolve(line, base);
+      const uri = resolveAgainst(line, base);
       const bandwidth = Number(pending.get('BANDWIDTH') ?? pending.get('AVERAGE-BANDWIDTH') ?? 0);
       const codecs = pending.get('CODECS');
       if (uri) {

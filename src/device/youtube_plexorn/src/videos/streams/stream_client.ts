@@ -99,7 +99,7 @@ export class StreamClient {
   private _getStreams(
     videoId: VideoId,
     preset: YoutubeApiClient,
-    manifestFailures: unknown[] = [],
+    manifestFailures: unknown[],
   ): AsyncGenerator<StreamInfo> {
     return this._getStream(videoId, preset, manifestFailures);
   }
