@@ -5,6 +5,7 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useStat
 import { HapticFeedback } from '../../core/platform/haptics';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { estimateVelocity, type VelocitySample } from '../../widgets/pill_bar_geometry';
+import { isRtl, PRECISE_SLOP, TOUCH_SLOP } from '../../widgets/sliding_segmented_pill_bar';
 import type { Point } from '../../widgets/theme_wave_transition/wave_geometry';
 import {
   fallbackSegmentCenter,
@@ -24,19 +25,11 @@ export interface SegmentOption<T> {
   readonly semanticLabel?: string;
 }
 
-const TOUCH_SLOP = 18;
-const PRECISE_SLOP = 4;
-
 interface DragTrack {
   pointerId: number;
   x0: number;
   started: boolean;
   samples: VelocitySample[];
-}
-
-function isRtl(el: Element): boolean {
-  if (getComputedStyle(el).direction === 'rtl') return true;
-  return el.closest('[dir]')?.getAttribute('dir') === 'rtl';
 }
 
 export function UnifiedSegmentedPill<T>({
