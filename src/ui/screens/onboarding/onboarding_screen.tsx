@@ -10,6 +10,7 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { useWindowSize } from '../../core/theme/app_spacing';
 import { VeltoLogoMark } from '../../widgets/brand_widgets';
+import { Glyph } from '../../widgets/glyphs';
 import { PageController, PageView } from '../../widgets/page_view';
 import { AccountGlyph } from '../account_glyphs';
 import { LoginScreen } from '../auth/login_screen';
@@ -181,7 +182,7 @@ function SheetCopy({
           data-testid="onboarding_next"
           data-last={last ? 'true' : 'false'}
         >
-          <AccountGlyph name={last ? 'check' : 'arrowForward'} size={24} />
+          {last ? <Glyph name="check" size={24} /> : <AccountGlyph name="arrowForward" size={24} />}
         </button>
         <div className="velto-onb-dots">
           {[0, 1, 2].map((i) => (
