@@ -11,6 +11,7 @@ import {
   fallbackSegmentCenter,
   logicalProgressForDx,
   releaseTargetIndex,
+  SEGMENTED_PILL_INSET,
   SEGMENTED_PILL_WIDTH,
   selectedIndexOf,
   thumbProgress,
@@ -124,7 +125,8 @@ export function UnifiedSegmentedPill<T>({
     selectIndex(releaseTargetIndex(velocity, q, n, rtl()));
   };
 
-  const thumbWidth = `calc((100% - ${2 * 2.5}px) / ${Math.max(1, n)})`;
+  const inset = SEGMENTED_PILL_INSET;
+  const thumbWidth = `calc((100% - ${2 * inset}px) / ${Math.max(1, n)})`;
   const idleColor = dark ? '#F6F4FF' : '#14121F';
   return (
     <div
@@ -144,7 +146,10 @@ export function UnifiedSegmentedPill<T>({
       <span className="velto-seg-divider" />
       <span
         className="velto-seg-thumb"
-        style={{ width: thumbWidth, insetInlineStart: `calc(2.5px + (100% - 5px - ${thumbWidth}) * ${p})` }}
+        style={{
+          width: thumbWidth,
+          insetInlineStart: `calc(${inset}px + (100% - ${2 * inset}px - ${thumbWidth}) * ${p})`,
+        }}
       />
       {options.map((o, i) => {
         const isSelected = o.value === value;
