@@ -2,16 +2,13 @@
 // against rendering the whole list once, in the same run. happy-dom is slower than a browser at
 // everything; the same comparison in Chromium is in downloads_page.bench.ts.
 import { afterAll, test } from 'vitest';
-import type { StateUpdate } from '../src/core/bridge/contract';
 import { type DownloadDbRow, DownloadStatus } from '../src/core/models/media_models';
-import type { BridgeClient } from '../src/ui/bridge/bridge_client';
 import { AppScope } from '../src/ui/core/app_state';
 import { UiHost } from '../src/ui/core/navigation/ui_host';
 import { DownloadsScreen } from '../src/ui/screens/downloads/downloads_screen';
-import { DownloadManagerService } from '../src/ui/services/downloads_mirror';
 import { record } from '../test/support/download_records';
-import { pageServices } from '../test/support/page_services';
-import { act, render } from '../test/support/render';
+import { liveDownloads, pageServices } from '../test/support/page_services';
+import { render } from '../test/support/render';
 import { compare, saveReports } from './support/rounds';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -23,21 +20,13 @@ const running = rowOf(
 const rows = [running, ...Array.from({ length: 999 }, (_, i) => rowOf(record({ id: `done-${i}` })))];
 
 function mount() {
-  let push: (u: StateUpdate) => void = () => {};
-  const bridge = {
-    onState: (_s: string, l: (u: StateUpdate) => void) => {
-      push = l;
-    },
-    onEvent: () => () => {},
-    call: async () => undefined,
-  } as unknown as BridgeClient;
-  const downloads = new DownloadManagerService(bridge, rows);
+  const { downloads, push } = liveDownloads(rows);
   const view = render(
     <AppScope services={{ ...pageServices(), downloads }}>
       <UiHost home={() => <DownloadsScreen />} />
     </AppScope>,
   );
-  return { view, push: (u: StateUpdate) => act(() => push(u)) };
+  return { view, push };
 }
 
 const live = mount();

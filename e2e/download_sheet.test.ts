@@ -6,12 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
-import { buildProbePage } from './support/probe_page';
+import { buildProbePage, runFlowProbe, startFlowProbeDevice } from './support/probe_page';
 
 const root = join(import.meta.dirname, '..');
 const artifacts = join(root, 'test-artifacts', 'download_sheet');
@@ -81,21 +80,11 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 it('opens the card grid for a multi-item page and enqueues the ticked items', async () => {
-  const device = await startDevice({
-    dataDir: join(work, 'data'),
-    uiDir: join(work, 'ui'),
-    apiBaseUrl: backend.baseUrl,
-    network: backend.network(),
-    mediaStoreDir: join(work, 'store'),
-  });
+  const device = await startFlowProbeDevice(work, backend);
   const bridge = await connectBridge(device.url);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await device.bootstrap;
-    const page = await context.newPage();
-    await page.goto(device.url);
-    await page.getByTestId('probe-link').fill('look https://www.reddit.com/r/pics/comments/abc/trip/');
-    await page.getByTestId('probe-run').click();
+    const page = await runFlowProbe(context, device, 'look https://www.reddit.com/r/pics/comments/abc/trip/');
 
     const grid = page.getByTestId('ig_cards_grid');
     await grid.waitFor();
@@ -194,21 +183,11 @@ it('offers a single video as a list and enqueues the option chosen under the Aud
       ],
     },
   });
-  const device = await startDevice({
-    dataDir: join(work, 'data-list'),
-    uiDir: join(work, 'ui'),
-    apiBaseUrl: backend.baseUrl,
-    network: backend.network(),
-    mediaStoreDir: join(work, 'store'),
-  });
+  const device = await startFlowProbeDevice(work, backend, 'data-list');
   const bridge = await connectBridge(device.url);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await device.bootstrap;
-    const page = await context.newPage();
-    await page.goto(device.url);
-    await page.getByTestId('probe-link').fill('https://www.tiktok.com/@mover/video/1');
-    await page.getByTestId('probe-run').click();
+    const page = await runFlowProbe(context, device, 'https://www.tiktok.com/@mover/video/1');
     const list = page.getByTestId('ig_reel_resolutions');
     await list.waitFor();
     const rows = () =>

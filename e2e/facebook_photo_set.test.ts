@@ -8,13 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevice } from '../src/device/main';
 import { FACEBOOK_FIXTURE_HOSTS, FB, photoSet, routePhotoSet } from '../test/fixtures/facebook_pages';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { waitForDownloads } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
-import { buildProbePage } from './support/probe_page';
+import { buildProbePage, runFlowProbe, startFlowProbeDevice } from './support/probe_page';
 
 const PHOTOS = 12;
 const imagePath = (i: number) => `/v/t39.30808-6/set_${i + 1}_n.jpg`;
@@ -63,20 +62,10 @@ const cards = (page: Page) =>
     .evaluateAll((els) => els.map((e) => [e.dataset.testid, e.getAttribute('data-ticked')]));
 
 it('opens a photo set as cards, loads the rest of it and downloads the ticked photos', async () => {
-  const device = await startDevice({
-    dataDir: join(work, 'data'),
-    uiDir: join(work, 'ui'),
-    apiBaseUrl: backend.baseUrl,
-    network: backend.network(),
-    mediaStoreDir: join(work, 'store'),
-  });
+  const device = await startFlowProbeDevice(work, backend);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await device.bootstrap;
-    const page = await context.newPage();
-    await page.goto(device.url);
-    await page.getByTestId('probe-link').fill('https://www.facebook.com/media/set/?set=a.100&type=3');
-    await page.getByTestId('probe-run').click();
+    const page = await runFlowProbe(context, device, 'https://www.facebook.com/media/set/?set=a.100&type=3');
 
     // the set page shows two photos; the device pages on at once to six
     await page.getByTestId('ig_cards_grid').waitFor();
@@ -109,14 +98,11 @@ it('opens a photo set as cards, loads the rest of it and downloads the ticked ph
     await page.getByTestId('sheet_batch_download_btn').click();
     await page.getByTestId('probe-outcome').filter({ hasText: /\S/ }).waitFor();
 
-    let rows: Array<{ streamUrl: string; status: string; mediaType: string }> = [];
-    for (let i = 0; i < 600; i++) {
-      const bridge = await connectBridge(device.url);
-      rows = bridge.snapshots.downloads as typeof rows;
-      bridge.close();
-      if (rows.length === 10 && rows.every((r) => r.status !== 'downloading')) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const rows = (await waitForDownloads(
+      device.url,
+      (r) => r.length === 10 && r.every((x) => x.status !== 'downloading'),
+      { tries: 600 },
+    )) as Array<{ id: string; streamUrl: string; status: string; mediaType: string }>;
     const ticked = Array.from({ length: PHOTOS }, (_, i) => i).filter((i) => i !== 1 && i !== 8);
     expect(rows.map((r) => r.streamUrl).sort()).toEqual(ticked.map(imageUrl).sort());
     expect(rows.every((r) => r.status === 'completed' && r.mediaType === 'image')).toBe(true);

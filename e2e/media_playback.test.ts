@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DownloadTaskItem, ResolvedMedia } from '../src/core/models/media_models';
 import { type RunningDevice, startDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { connectBridge, waitForDownloads } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 
 const run = promisify(execFile);
@@ -127,14 +127,9 @@ it('downloads HLS videos (one with its audio apart) and a video joined with its 
     media,
     [...media.streams],
   ])) as DownloadTaskItem[];
-  let rows: { id: string; status: string; errorMessage: string | null }[] = [];
-  for (let i = 0; i < 600; i++) {
-    const fresh = await connectBridge(device.url);
-    rows = fresh.snapshots.downloads as typeof rows;
-    fresh.close();
-    if (rows.every((r) => r.status !== 'downloading')) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const rows = (await waitForDownloads(device.url, (r) => r.every((x) => x.status !== 'downloading'), {
+    tries: 600,
+  })) as { id: string; status: string; errorMessage: string | null }[];
   expect(rows.map((r) => [r.status, r.errorMessage])).toEqual([
     ['completed', null],
     ['completed', null],

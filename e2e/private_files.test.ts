@@ -11,7 +11,7 @@ import type { DownloadTaskItem, ResolvedMedia } from '../src/core/models/media_m
 import { startDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { connectBridge, waitForDownloads } from '../test/support/bridge_test_client';
 import { launchBrowser, openApp } from '../test/support/browser';
 
 let browser: Browser;
@@ -75,13 +75,9 @@ it('keeps every folder and file private after a sign-in and a download', async (
       media.streams[0],
     ])) as DownloadTaskItem;
     bridge.close();
-    for (let i = 0; i < 200; i++) {
-      const fresh = await connectBridge(device.url);
-      const rows = fresh.snapshots.downloads as { id: string; status: string }[];
-      fresh.close();
-      if (rows.find((r) => r.id === record.id)?.status === 'completed') break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const done = (rows: { id: string; status: string }[]) =>
+      rows.find((r) => r.id === record.id)?.status === 'completed';
+    await waitForDownloads(device.url, done, { tries: 200, everyMs: 50 });
   } finally {
     await context.close();
     await device.close();

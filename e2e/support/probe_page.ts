@@ -3,6 +3,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import { type RunningDevice, startDevice } from '../../src/device/main';
+import type { FakeBackend } from '../../test/fixtures/fake_backend';
 
 export async function buildProbePage(
   dir: string,
@@ -35,4 +38,36 @@ export async function buildProbePage(
       (css ? '<link rel="stylesheet" href="probe.css">' : '') +
       '</head><body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
   );
+}
+
+/**
+ * A device over the fixture backend that serves the flow probe built into `<work>/ui`; its data
+ * lies in `<work>/<data>` and its saved files in `<work>/store`.
+ */
+export function startFlowProbeDevice(
+  work: string,
+  backend: FakeBackend,
+  data = 'data',
+): Promise<RunningDevice> {
+  return startDevice({
+    dataDir: join(work, data),
+    uiDir: join(work, 'ui'),
+    apiBaseUrl: backend.baseUrl,
+    network: backend.network(),
+    mediaStoreDir: join(work, 'store'),
+  });
+}
+
+/** Opens the flow probe in `context` once the device has started, and runs the flow on `link`. */
+export async function runFlowProbe(
+  context: BrowserContext,
+  device: RunningDevice,
+  link: string,
+): Promise<Page> {
+  await device.bootstrap;
+  const page = await context.newPage();
+  await page.goto(device.url);
+  await page.getByTestId('probe-link').fill(link);
+  await page.getByTestId('probe-run').click();
+  return page;
 }

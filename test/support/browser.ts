@@ -2,6 +2,7 @@
 // found as the app's own sign-in window finds it.
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/device/host/instagram_sign_in';
+import { SPLASH_MIN_MS } from '../../src/ui/screens/splash/start_route';
 
 /** `extraArgs` are further Chromium switches for one suite (say, an autoplay policy). */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
@@ -20,7 +21,7 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 }
 
 /** How long the splash shows at least, in the page's own time. */
-export const SPLASH_MIN_MS = 1950;
+export { SPLASH_MIN_MS };
 
 /**
  * Opens the app and waits until `screen` (a test id) shows. The page's clock is taken over and

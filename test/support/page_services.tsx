@@ -1,6 +1,7 @@
 // A page registry for component tests: real mirrors over a bridge that answers every call locally.
 import type { ReactNode } from 'react';
 import type { AuthState, SettingsState, StateUpdate } from '../../src/core/bridge/contract';
+import type { DownloadDbRow } from '../../src/core/models/media_models';
 import { RemoteServerConfig } from '../../src/core/models/remote_server_config';
 import type { BridgeClient } from '../../src/ui/bridge/bridge_client';
 import { AppScope, type AppServices } from '../../src/ui/core/app_state';
@@ -70,6 +71,23 @@ export function pageServices(
     app: new AppStateMirror(bridge, { bootstrapped: true }),
     voiceSearch: new FingerprintService(api, fakeVoicePorts().ports),
   };
+}
+
+/** A downloads mirror over `rows`, with the function that pushes a device update to it inside act(). */
+export function liveDownloads(rows: DownloadDbRow[]): {
+  downloads: DownloadManagerService;
+  push(update: StateUpdate): void;
+} {
+  let push: (u: StateUpdate) => void = () => {};
+  const bridge = {
+    onState: (_s: string, l: (u: StateUpdate) => void) => {
+      push = l;
+    },
+    onEvent: () => () => {},
+    call: async () => undefined,
+  } as unknown as BridgeClient;
+  const downloads = new DownloadManagerService(bridge, rows);
+  return { downloads, push: (u) => act(() => push(u)) };
 }
 
 export function InScope({ services, children }: { services: AppServices; children: ReactNode }) {

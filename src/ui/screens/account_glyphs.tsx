@@ -1,5 +1,5 @@
 // Line glyphs of the entry and account screens (sign-in, onboarding, settings), on the shared
-// 24-unit grid.
+// 24-unit grid (check comes from the shared set).
 import type { ReactNode } from 'react';
 import { LineGlyph } from '../widgets/glyphs';
 
@@ -12,7 +12,6 @@ const paths = {
     </>
   ),
   arrowForward: <path d="M5 12h14M13 6l6 6-6 6" />,
-  check: <path d="M5 12.6l4.4 4.4L19 7.4" />,
   translate: (
     <>
       <path d="M4 6h9M8.5 4v2M6 6c.8 3.4 3 6 6 7.5M11 6c-.8 3.4-3 6-6 7.5" />

@@ -128,6 +128,15 @@ function useScaleDownToFit(outer: RefObject<HTMLElement | null>, inner: RefObjec
   });
 }
 
+/** The turning ring that stands in for a button's content while its action runs. */
+export function BusySpinner({ size = 22, color = 'currentColor' }: { size?: number; color?: string }) {
+  return (
+    <svg className="velto-spinner" viewBox="0 0 22 22" width={size} height={size} role="progressbar">
+      <circle cx="11" cy="11" r="9.8" fill="none" stroke={color} strokeWidth="2.4" />
+    </svg>
+  );
+}
+
 /** The full-width violet call to action. Without an action it is grey; while busy it spins. */
 export function PrimaryGradientButton({
   label,
@@ -162,9 +171,7 @@ export function PrimaryGradientButton({
     >
       <span className="velto-primary-btn-box" ref={box}>
         {busy ? (
-          <svg className="velto-spinner" viewBox="0 0 22 22" width="22" height="22" role="progressbar">
-            <circle cx="11" cy="11" r="9.8" fill="none" stroke="#FFFFFF" strokeWidth="2.4" />
-          </svg>
+          <BusySpinner color="#FFFFFF" />
         ) : (
           <span className="velto-primary-btn-row" ref={row}>
             {icon != null ? <span className="velto-primary-btn-icon">{icon}</span> : null}

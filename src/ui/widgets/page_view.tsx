@@ -1,6 +1,7 @@
 // A horizontal pager: pages the width of their box (or a fraction of it, centred, so that the
-// neighbours show at the sides), side by side in a scroll container that snaps to whole pages. Its controller reads and drives the scroll position in page units, in both
-// directions of text (Chromium counts a right-to-left scrollLeft from 0 down to negative values).
+// neighbours show at the sides), side by side in a scroll container that snaps to whole pages. Its
+// controller reads and drives the scroll position in page units, in both directions of text
+// (Chromium counts a right-to-left scrollLeft from 0 down to negative values).
 import { Children, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';

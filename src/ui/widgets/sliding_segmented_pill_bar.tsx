@@ -31,8 +31,9 @@ export class SlidingSegmentItem {
 
 /** The bar's content inset on every side. */
 const INSET = 5;
-const TOUCH_SLOP = 18;
-const PRECISE_SLOP = 4;
+/** How far (px) a finger, or a mouse or pen, moves before a press becomes a drag. */
+export const TOUCH_SLOP = 18;
+export const PRECISE_SLOP = 4;
 
 interface DragTrack {
   pointerId: number;
@@ -45,7 +46,8 @@ interface DragTrack {
 
 const defaultClock = () => performance.now();
 
-function isRtl(el: Element): boolean {
+/** Whether `el` lays out right to left. */
+export function isRtl(el: Element): boolean {
   if (getComputedStyle(el).direction === 'rtl') return true;
   // environments without computed direction: the nearest explicit one decides
   return el.closest('[dir]')?.getAttribute('dir') === 'rtl';

@@ -26,12 +26,6 @@ import {
 } from './theme_wave_transition/wave_geometry';
 import './theme_wave_transition.css';
 
-export {
-  buildMusicalWavePath,
-  computeMaxWaveRadius,
-  musicalWaveRadiusAtAngle,
-} from './theme_wave_transition/wave_geometry';
-
 type VisualTransitionKind = 'none' | 'themeWave' | 'localeDissolve';
 
 /** The part of a browser view transition the host uses. */

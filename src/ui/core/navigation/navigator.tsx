@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../../core/change_notifier';
 import { StateError } from '../../../core/errors';
 import { ErrorBoundary } from '../../widgets/error_view';
 import { useListenable } from '../app_state';
+import { FOCUSABLE } from './overlays';
 
 export type RouteTransition = 'slide' | 'fade' | 'none';
 
@@ -148,9 +149,6 @@ export function useNavigator(): NavigatorController {
 export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
 }
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function RouteLayer({
   nav,

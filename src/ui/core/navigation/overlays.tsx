@@ -131,7 +131,8 @@ export function useModal(): ModalHandle | null {
 }
 
 const DRAG_START_PX = 8;
-const FOCUSABLE =
+/** The elements that take the keyboard focus. */
+export const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The controls of `box` that take the focus, in order. */

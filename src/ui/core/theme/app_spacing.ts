@@ -31,3 +31,10 @@ function subscribe(onChange: () => void): () => void {
 export function useWindowWidth(): number {
   return useSyncExternalStore(subscribe, () => window.innerWidth);
 }
+
+/** The window's width and height, re-rendering the caller when either changes. */
+export function useWindowSize(): { width: number; height: number } {
+  const width = useWindowWidth();
+  const height = useSyncExternalStore(subscribe, () => window.innerHeight);
+  return { width, height };
+}

@@ -8,6 +8,7 @@ import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
 import {
   AtmosphericBackdrop,
   assetUrl,
+  BusySpinner,
   CircularIconBtn,
   LOGO_MASTER_ASSET,
 } from '../../widgets/brand_widgets';
@@ -72,9 +73,7 @@ export function LoginScreen() {
             data-testid="login_google_btn"
           >
             {busy ? (
-              <svg className="velto-spinner" viewBox="0 0 22 22" width="22" height="22" role="progressbar">
-                <circle cx="11" cy="11" r="9.8" fill="none" stroke="currentColor" strokeWidth="2.4" />
-              </svg>
+              <BusySpinner />
             ) : (
               <>
                 <img src={assetUrl(GOOGLE_MARK_ASSET)} alt="" width={22} height={22} draggable={false} />

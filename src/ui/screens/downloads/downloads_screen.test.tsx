@@ -2,15 +2,12 @@ import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { record } from '../../../../test/support/download_records';
 import { fakeAudio } from '../../../../test/support/fake_audio';
-import { pageServices } from '../../../../test/support/page_services';
+import { liveDownloads, pageServices } from '../../../../test/support/page_services';
 import { act, click, flush, render } from '../../../../test/support/render';
-import type { StateUpdate } from '../../../core/bridge/contract';
 import { Exception, HttpClientException, PolicyBlockedException } from '../../../core/errors';
 import { type DownloadDbRow, DownloadStatus } from '../../../core/models/media_models';
-import type { BridgeClient } from '../../bridge/bridge_client';
 import { AppScope } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
-import { DownloadManagerService } from '../../services/downloads_mirror';
 import { DownloadsScreen, menuTop } from './downloads_screen';
 
 const flow = vi.hoisted(() => ({ run: vi.fn<(ctx: unknown, url: string) => Promise<unknown>>() }));
@@ -31,19 +28,6 @@ vi.mock('./downloads_logic', async (importOriginal) => {
     },
   };
 });
-
-function liveDownloads(rows: DownloadDbRow[]) {
-  let push: (u: StateUpdate) => void = () => {};
-  const bridge = {
-    onState: (_s: string, l: (u: StateUpdate) => void) => {
-      push = l;
-    },
-    onEvent: () => () => {},
-    call: async () => undefined,
-  } as unknown as BridgeClient;
-  const downloads = new DownloadManagerService(bridge, rows);
-  return { downloads, push: (u: StateUpdate) => act(() => push(u)) };
-}
 
 const rowOf = (r: ReturnType<typeof record>) => r.toDbMap() as unknown as DownloadDbRow;
 

@@ -325,9 +325,9 @@ export function FingerprintScreen() {
             )}
           </section>
 
-          <div className="velto-fingerprint-search-row">
-            <label className="velto-fingerprint-field">
-              <span className="velto-fingerprint-field-icon">
+          <div className="velto-field-row velto-fingerprint-search-row">
+            <label className="velto-field">
+              <span className="velto-field-icon velto-fingerprint-field-icon">
                 <VoiceGlyph name="search" />
               </span>
               <input
@@ -352,7 +352,7 @@ export function FingerprintScreen() {
               {query !== '' ? (
                 <button
                   type="button"
-                  className="velto-fingerprint-field-clear"
+                  className="velto-field-clear"
                   aria-label="Clear"
                   title="Clear"
                   onClick={clearField}

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { record } from '../../../../test/support/download_records';
 import { fakeAudio } from '../../../../test/support/fake_audio';
-import { pageServices } from '../../../../test/support/page_services';
+import { liveDownloads, pageServices } from '../../../../test/support/page_services';
 import { act, click, flush, render } from '../../../../test/support/render';
 import { Exception, PolicyBlockedException } from '../../../core/errors';
 import { type DownloadDbRow, DownloadStatus, type DownloadTaskItem } from '../../../core/models/media_models';
-import type { BridgeClient } from '../../bridge/bridge_client';
 import { AppScope } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
-import { DownloadManagerService } from '../../services/downloads_mirror';
 import { HomeScreen } from './home_screen';
 
 const flow = vi.hoisted(() => ({
@@ -117,12 +115,7 @@ describe('home screen', () => {
 
   it('opens the latest record in the player, which copes with a failed record’s missing file', async () => {
     const failed = record({ id: 'late', status: DownloadStatus.failed, localPath: '' });
-    const bridge = {
-      onState() {},
-      onEvent: () => () => {},
-      call: async () => undefined,
-    } as unknown as BridgeClient;
-    const downloads = new DownloadManagerService(bridge, [failed.toDbMap() as unknown as DownloadDbRow]);
+    const { downloads } = liveDownloads([failed.toDbMap() as unknown as DownloadDbRow]);
     const audio = fakeAudio();
     const view = render(
       <AppScope services={{ ...pageServices(), downloads, audio: audio.service }}>

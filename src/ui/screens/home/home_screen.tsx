@@ -224,9 +224,9 @@ export function HomeScreen() {
             />
           </header>
 
-          <div className="velto-home-link-row">
-            <label className="velto-home-field">
-              <span className="velto-home-field-icon">
+          <div className="velto-field-row">
+            <label className="velto-field">
+              <span className="velto-field-icon">
                 <Glyph name="link" size={18} />
               </span>
               <input
@@ -247,7 +247,7 @@ export function HomeScreen() {
               {url !== '' ? (
                 <button
                   type="button"
-                  className="velto-home-field-clear"
+                  className="velto-field-clear"
                   aria-label="Clear"
                   onClick={() => setUrl('')}
                   data-testid="home_url_clear"

@@ -1,22 +1,16 @@
 // Three slides that introduce the app: a carousel of fanned card decks and a text sheet, in a
 // portrait or a landscape layout. Finishing or skipping stores that onboarding is done and goes on
 // to the sign-in screen, or home when a user is already signed in.
-import {
-  type CSSProperties,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppScope, useListenable } from '../../core/app_state';
 import { prefersReducedMotion } from '../../core/frames';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
 import { HapticFeedback } from '../../core/platform/haptics';
+import { useWindowSize } from '../../core/theme/app_spacing';
 import { VeltoLogoMark } from '../../widgets/brand_widgets';
+import { Glyph } from '../../widgets/glyphs';
 import { PageController, PageView } from '../../widgets/page_view';
 import { AccountGlyph } from '../account_glyphs';
 import { LoginScreen } from '../auth/login_screen';
@@ -35,17 +29,6 @@ import {
   portraitCarouselHeight,
 } from './onboarding_logic';
 import './onboarding_screen.css';
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function useWindowSize(): { width: number; height: number } {
-  const width = useSyncExternalStore(subscribeResize, () => window.innerWidth);
-  const height = useSyncExternalStore(subscribeResize, () => window.innerHeight);
-  return { width, height };
-}
 
 export function OnboardingScreen() {
   const { settings, auth } = AppScope.of();
@@ -199,7 +182,7 @@ function SheetCopy({
           data-testid="onboarding_next"
           data-last={last ? 'true' : 'false'}
         >
-          <AccountGlyph name={last ? 'check' : 'arrowForward'} size={24} />
+          {last ? <Glyph name="check" size={24} /> : <AccountGlyph name="arrowForward" size={24} />}
         </button>
         <div className="velto-onb-dots">
           {[0, 1, 2].map((i) => (

@@ -1,7 +1,7 @@
 // The Google account card of the settings screen: who is signed in (or that an account is
 // needed), the sign-in or switch action, and the banner of the last failure.
 import type { AppStrings } from '../../../core/l10n/app_strings';
-import { AccountAvatar, PrimaryGradientButton } from '../../widgets/brand_widgets';
+import { AccountAvatar, BusySpinner, PrimaryGradientButton } from '../../widgets/brand_widgets';
 import { LtrIsland } from '../../widgets/ltr_island';
 import { AccountGlyph } from '../account_glyphs';
 import { AuthErrorBanner } from '../auth/auth_error_banner';
@@ -109,13 +109,7 @@ export function AccountProfileCard({
           onClick={onSwitchAccount}
           data-testid="settings_switch_account"
         >
-          {busy ? (
-            <svg className="velto-spinner" viewBox="0 0 22 22" width="18" height="18" role="progressbar">
-              <circle cx="11" cy="11" r="9.8" fill="none" stroke="currentColor" strokeWidth="2.4" />
-            </svg>
-          ) : (
-            <AccountGlyph name="switchAccount" size={18} />
-          )}
+          {busy ? <BusySpinner size={18} /> : <AccountGlyph name="switchAccount" size={18} />}
           <span>{t('Switch Account', 'تبديل حساب Google')}</span>
         </button>
       ) : (

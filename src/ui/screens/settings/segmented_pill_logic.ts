@@ -1,12 +1,11 @@
 // The arithmetic of the settings screen's two-position switch, free of the DOM. Progress runs from
 // 0 at the start edge (the right edge in right-to-left text) to 1 at the end edge.
 
+/** The switch's width and the thumb's inset (px), as its style sheet draws them. */
 export const SEGMENTED_PILL_WIDTH = 128;
-export const SEGMENTED_PILL_HEIGHT = 38;
 export const SEGMENTED_PILL_INSET = 2.5;
 /** A release faster than this (px/s) is a fling: it picks the end it points to. */
 export const SEGMENTED_PILL_FLING_PX_PER_S = 120;
-export const SEGMENTED_THUMB_MS = 280;
 
 const clamp01 = (v: number) => Math.min(Math.max(v, 0), 1);
 

@@ -17,7 +17,12 @@ import { Glyph } from '../../widgets/glyphs';
 import { AppVisualTransitionHost } from '../../widgets/theme_wave_transition';
 import type { Point } from '../../widgets/theme_wave_transition/wave_geometry';
 import { AccountGlyph, type AccountGlyphName } from '../account_glyphs';
-import { AuthErrorBanner, SIGN_IN_ERROR_COLOR, SIGN_IN_NOTICE_COLOR } from '../auth/auth_error_banner';
+import {
+  AuthErrorBanner,
+  resolveAuthErrorPresentation,
+  SIGN_IN_ERROR_COLOR,
+  SIGN_IN_NOTICE_COLOR,
+} from '../auth/auth_error_banner';
 import { LoginScreen } from '../auth/login_screen';
 import { appShareText } from '../home/home_logic';
 import { openMakerPage } from '../maker_pages';
@@ -25,8 +30,6 @@ import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
 import { AccountProfileCard, CONNECTED_GREEN, StatusChip } from './account_profile_card';
 import { type SegmentOption, UnifiedSegmentedPill } from './unified_segmented_pill';
 import './settings_screen.css';
-
-const CANCEL_TOKENS = new Set(['__SIGN_IN_CANCELLED__', '__WEB_AUTH_CANCELLED__']);
 
 function showAuthFeedback(
   snackBars: SnackBarController,
@@ -51,7 +54,10 @@ function showAuthFeedback(
       </span>
     ),
     behavior: 'floating',
-    backgroundColor: CANCEL_TOKENS.has(token) ? SIGN_IN_NOTICE_COLOR : SIGN_IN_ERROR_COLOR,
+    // a cancellation is a notice, as the banner shows it
+    backgroundColor: resolveAuthErrorPresentation(token, strings).isNotice
+      ? SIGN_IN_NOTICE_COLOR
+      : SIGN_IN_ERROR_COLOR,
     testId: 'settings_auth_feedback',
   });
 }

@@ -5,11 +5,13 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useStat
 import { HapticFeedback } from '../../core/platform/haptics';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { estimateVelocity, type VelocitySample } from '../../widgets/pill_bar_geometry';
+import { isRtl, PRECISE_SLOP, TOUCH_SLOP } from '../../widgets/sliding_segmented_pill_bar';
 import type { Point } from '../../widgets/theme_wave_transition/wave_geometry';
 import {
   fallbackSegmentCenter,
   logicalProgressForDx,
   releaseTargetIndex,
+  SEGMENTED_PILL_INSET,
   SEGMENTED_PILL_WIDTH,
   selectedIndexOf,
   thumbProgress,
@@ -24,19 +26,11 @@ export interface SegmentOption<T> {
   readonly semanticLabel?: string;
 }
 
-const TOUCH_SLOP = 18;
-const PRECISE_SLOP = 4;
-
 interface DragTrack {
   pointerId: number;
   x0: number;
   started: boolean;
   samples: VelocitySample[];
-}
-
-function isRtl(el: Element): boolean {
-  if (getComputedStyle(el).direction === 'rtl') return true;
-  return el.closest('[dir]')?.getAttribute('dir') === 'rtl';
 }
 
 export function UnifiedSegmentedPill<T>({
@@ -131,7 +125,8 @@ export function UnifiedSegmentedPill<T>({
     selectIndex(releaseTargetIndex(velocity, q, n, rtl()));
   };
 
-  const thumbWidth = `calc((100% - ${2 * 2.5}px) / ${Math.max(1, n)})`;
+  const inset = SEGMENTED_PILL_INSET;
+  const thumbWidth = `calc((100% - ${2 * inset}px) / ${Math.max(1, n)})`;
   const idleColor = dark ? '#F6F4FF' : '#14121F';
   return (
     <div
@@ -151,7 +146,10 @@ export function UnifiedSegmentedPill<T>({
       <span className="velto-seg-divider" />
       <span
         className="velto-seg-thumb"
-        style={{ width: thumbWidth, insetInlineStart: `calc(2.5px + (100% - 5px - ${thumbWidth}) * ${p})` }}
+        style={{
+          width: thumbWidth,
+          insetInlineStart: `calc(${inset}px + (100% - ${2 * inset}px - ${thumbWidth}) * ${p})`,
+        }}
       />
       {options.map((o, i) => {
         const isSelected = o.value === value;

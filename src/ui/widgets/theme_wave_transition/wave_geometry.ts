@@ -144,9 +144,9 @@ export function paintWaveEdge(
   if (p <= 0 || p >= 1) return;
   const fade = clamp(1 - easeInCubic(p), 0, 1);
   const swell = clamp(Math.sin(p * Math.PI), 0, 1);
-  const strokeWave = (shape: WaveShape | undefined, width: number, color: string, blur = 0) => {
+  const strokeWave = (samples: readonly Point[], width: number, color: string, blur = 0) => {
     ctx.beginPath();
-    traceMusicalWave(ctx, musicalWaveSamples(origin, size, p, shape));
+    traceMusicalWave(ctx, samples);
     ctx.lineWidth = width;
     ctx.strokeStyle = color;
     ctx.filter = blur > 0 ? `blur(${blur}px)` : 'none';
@@ -164,8 +164,11 @@ export function paintWaveEdge(
   }
   const accent = toDark ? 0xa78bfa : 0x7c3aed;
   const glow = toDark ? 0x8b5cf6 : 0xc4b5fd;
-  strokeWave(OUTER_AURA, 2.0, rgba(glow, swell * 0.24));
-  strokeWave(undefined, 10, rgba(accent, swell * 0.48), 9);
-  strokeWave(undefined, 2.4, rgba(0xffffff, swell * (toDark ? 0.48 : 0.72)));
-  if (p > 0.08) strokeWave(INNER_ECHO, 1.8, rgba(accent, fade * 0.3));
+  const samples = (shape?: WaveShape) => musicalWaveSamples(origin, size, p, shape);
+  // the glow and the bright line trace the same wave
+  const edge = samples();
+  strokeWave(samples(OUTER_AURA), 2.0, rgba(glow, swell * 0.24));
+  strokeWave(edge, 10, rgba(accent, swell * 0.48), 9);
+  strokeWave(edge, 2.4, rgba(0xffffff, swell * (toDark ? 0.48 : 0.72)));
+  if (p > 0.08) strokeWave(samples(INNER_ECHO), 1.8, rgba(accent, fade * 0.3));
 }
