@@ -1,5 +1,6 @@
 // Image CDNs of some platforms refuse requests that do not look like they come from their own web
 // site. The device's image route sends these headers, since a browser may not set them itself.
+import { DESKTOP_CHROME_USER_AGENT } from './browser_identity';
 import {
   FACEBOOK_CDN_HOST_WORD,
   INSTAGRAM_CDN_HOST_WORD,
@@ -8,11 +9,6 @@ import {
   PINTEREST_IMAGE_CDN_HOST_WORD,
   PINTEREST_WEB_ROOT,
 } from './outside_hosts';
-
-/** The desktop browser that preview images are asked for as. */
-export const IMAGE_DESKTOP_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-  'Chrome/131.0.0.0 Safari/537.36';
 
 /** The extra request headers for a preview image at `url`, or null when it needs none. */
 export function mediaImageHeadersForUrl(url: string): Record<string, string> | null {
@@ -23,7 +19,7 @@ export function mediaImageHeadersForUrl(url: string): Record<string, string> | n
     lower.includes(FACEBOOK_CDN_HOST_WORD) ||
     lower.includes(`${INSTAGRAM_DOMAIN_NAME}.`)
   ) {
-    return { Referer: INSTAGRAM_WEB_ROOT, 'User-Agent': IMAGE_DESKTOP_USER_AGENT };
+    return { Referer: INSTAGRAM_WEB_ROOT, 'User-Agent': DESKTOP_CHROME_USER_AGENT };
   }
   return null;
 }

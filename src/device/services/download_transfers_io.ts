@@ -13,6 +13,7 @@
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MIMEType } from 'whatwg-mimetype';
+import { DESKTOP_CHROME_USER_AGENT } from '../../core/browser_identity';
 import { HttpClientException, StateError } from '../../core/errors';
 import type { SocialPlatform } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
@@ -21,9 +22,7 @@ import { isAddressRefusal, isMalformedLengthHead } from '../net/http_errors';
 import { safeDioGet } from '../net/safe_get';
 import { type OpenPartialFile, openPartialFile, PartialWriter } from './download_transfers_io/partial_writer';
 
-export const DOWNLOAD_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-  'Chrome/131.0.0.0 Safari/537.36';
+export const DOWNLOAD_USER_AGENT = DESKTOP_CHROME_USER_AGENT;
 
 /** The web domain that alone may receive the Instagram session cookie. */
 export const INSTAGRAM_WEB_DOMAIN = 'instagram.com';

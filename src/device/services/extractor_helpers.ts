@@ -1,15 +1,11 @@
 // Helpers every on-device extractor shares: browser navigation headers, link paths, meta tags,
 // addresses copied out of JSON or HTML text, the option shapes they all make, option
 // de-duplication and the audio-only choice derived from a video with sound.
+import { DESKTOP_CHROME_USER_AGENT } from '../../core/browser_identity';
 import { MediaStreamOption, type MediaStreamOptionFields } from '../../core/models/media_models';
 import { decodeHtmlEntities, extractMeta } from './page_scan';
 
-export { extractMeta };
-
-/** The desktop browser that the Instagram and Facebook page fetches present themselves as. */
-export const DESKTOP_CHROME_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-  'Chrome/131.0.0.0 Safari/537.36';
+export { DESKTOP_CHROME_USER_AGENT, extractMeta };
 
 /** The headers of a top-level browser navigation. */
 export function browserNavigationHeaders(

@@ -589,7 +589,7 @@ function CardMenu({
       {open ? (
         <div
           ref={menu}
-          className="velto-popup-menu"
+          className="velto-popup-menu velto-menu-card"
           role="menu"
           aria-label={isArabic ? 'خيارات' : 'Options'}
           data-testid="download_menu"

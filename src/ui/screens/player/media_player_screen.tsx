@@ -1,13 +1,14 @@
 // The page on which one finished download plays in the foreground: a video on the page itself, an
 // audio record (or a video's sound) as a view of the app-wide background engine, or a picture.
 // Closing the page releases its video and never stops the engine.
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { DownloadTaskItem } from '../../../core/models/media_models';
 import { AppScope, useListenable } from '../../core/app_state';
 import { browserFrames } from '../../core/frames';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { type NavigatorController, useNavigator } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
+import { useWindowSize } from '../../core/theme/app_spacing';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { SystemChrome, type SystemChromePort } from '../../platform/system_chrome';
 import type { VideoPlayerController } from '../../platform/video_player';
@@ -42,18 +43,6 @@ export function openMediaPlayer(
   return nav.push(() => <MediaPlayerScreen task={task} attachToBackground={attachToBackground} />, {
     name: 'player',
   });
-}
-
-function useWindowSize(): { width: number; height: number } {
-  const key = useSyncExternalStore(
-    (onChange) => {
-      window.addEventListener('resize', onChange);
-      return () => window.removeEventListener('resize', onChange);
-    },
-    () => `${window.innerWidth}x${window.innerHeight}`,
-  );
-  const [w, h] = key.split('x').map(Number);
-  return { width: w ?? 0, height: h ?? 0 };
 }
 
 export function MediaPlayerScreen({
