@@ -37,6 +37,17 @@ describe('DeviceSpeechRecognizer', () => {
     expect(await readdir(join(work, 'tmp'))).toEqual([]);
   });
 
+  it('keeps two recordings of the same millisecond apart', async () => {
+    const speech = new DeviceSpeechRecognizer({ temp, now: () => 1 });
+    const [words, silence] = await Promise.all([
+      speech.transcribe(spoken, 'en-US'),
+      speech.transcribe(wav16(new Int16Array(32000)), 'en-US'),
+    ]);
+    expect(words.trim()).not.toBe('');
+    expect(silence).toBe('');
+    expect(await readdir(join(work, 'tmp'))).toEqual([]);
+  });
+
   it.each([
     ['a language without a model', () => spoken, 'ar'],
     [

@@ -65,6 +65,8 @@ export class DeviceSpeechRecognizer {
   private readonly timeoutMs: number;
   private readonly now: () => number;
   private available: Promise<boolean> | null = null;
+  // two recordings in the same millisecond must not share a file
+  private recordings = 0;
 
   constructor(private readonly options: SpeechHostOptions) {
     const dir = options.modelDir ?? DEFAULT_MODEL_DIR;
@@ -106,7 +108,7 @@ export class DeviceSpeechRecognizer {
     if (languageTag !== 'en-US' || wav.length > MAX_WAV_BYTES) return '';
     const rate = monoPcm16Rate(wav);
     if (rate === null || !(await this.isAvailable())) return '';
-    const path = await this.options.temp.prepareTempWavRecordingPath(`velto_speech_${this.now()}.wav`);
+    const path = await this.options.temp.prepareTempWavRecordingPath(`velto_speech_${this.now()}_${++this.recordings}.wav`);
     try {
       await writeFile(path, wav, { mode: 0o600 });
       return await this.run(path, rate);
