@@ -108,7 +108,9 @@ export class DeviceSpeechRecognizer {
     if (languageTag !== 'en-US' || wav.length > MAX_WAV_BYTES) return '';
     const rate = monoPcm16Rate(wav);
     if (rate === null || !(await this.isAvailable())) return '';
-    const path = await this.options.temp.prepareTempWavRecordingPath(`velto_speech_${this.now()}_${++this.recordings}.wav`);
+    const path = await this.options.temp.prepareTempWavRecordingPath(
+      `velto_speech_${this.now()}_${++this.recordings}.wav`,
+    );
     try {
       await writeFile(path, wav, { mode: 0o600 });
       return await this.run(path, rate);
