@@ -81,11 +81,6 @@ export class DirectPartialFile implements PartialFile {
     private stage: Uint8Array | null,
   ) {}
 
-  /** Bytes the file holds plus those carried for the next block. */
-  get length(): number {
-    return this.position + this.carried;
-  }
-
   /**
    * Takes every byte of `buffers` or fails; bytes short of a whole block are carried in the stage
    * and written by the next call, `sync` or `close`. After a failure the file holds a prefix of
