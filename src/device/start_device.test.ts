@@ -1,10 +1,19 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../test/fixtures/fake_backend';
 import { mediaRoute } from '../../test/fixtures/media_route';
-import { connectBridge } from '../../test/support/bridge_test_client';
+import {
+  hostedVideoListing,
+  olderDashManifest,
+  olderHostedVideo,
+  REDDIT,
+} from '../../test/fixtures/reddit_posts';
+import { connectBridge, waitForDownloads } from '../../test/support/bridge_test_client';
+import { ffmpeg, testClip } from '../../test/support/generated_media';
 import { deviceUrl } from '../../test/support/page_address';
 import { HttpException, PlatformException } from '../core/errors';
 import { DownloadTaskItem, ResolvedMedia, SocialPlatform } from '../core/models/media_models';
@@ -13,6 +22,8 @@ import { type RunningDevice, startDevice } from './main';
 
 const bytes = Buffer.alloc(700_000, 7);
 const clip = mediaRoute(bytes, { etag: '"c1"' });
+const older = olderHostedVideo();
+const REDDIT_POST = 'https://www.reddit.com/r/sailing/comments/1dk2x9q/harbour_at_dusk/';
 
 let dataDir: string;
 let backend: FakeBackend;
@@ -20,18 +31,53 @@ let device: RunningDevice;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'velto-start-'));
-  backend = await startFakeBackend({ extraHosts: ['media.example.org'] });
+  backend = await startFakeBackend({ extraHosts: ['media.example.org', REDDIT.web, REDDIT.video] });
   backend.server.route('media.example.org', '/clip.mp4', clip.handler);
   await writeFile(join(dataDir, 'index.html'), '<!doctype html><title>page</title>');
   backend.script('/api/config', { json: { ok: true, playReviewMode: false, latestAppVersion: '1.2.0' } });
-  backend.script('/api/resolve', {
-    json: {
-      ok: true,
-      platform: 'tiktok',
-      title: 'A clip',
-      streams: [{ id: 'tt_hd', url: 'https://media.example.org/clip.mp4', type: 'video', hasAudio: true }],
-    },
+  // the backend knows the TikTok link; a Reddit post is left to the device
+  backend.script('/api/resolve', (req, res) => {
+    const reddit = String((req.json() as { url?: unknown }).url).includes(REDDIT.web);
+    res.writeHead(reddit ? 404 : 200, { 'content-type': 'application/json' });
+    res.end(
+      JSON.stringify(
+        reddit
+          ? { ok: false }
+          : {
+              ok: true,
+              platform: 'tiktok',
+              title: 'A clip',
+              streams: [
+                { id: 'tt_hd', url: 'https://media.example.org/clip.mp4', type: 'video', hasAudio: true },
+              ],
+            },
+      ),
+    );
   });
+  // an older hosted video: the picture and its sound as two files, the sound named only by the manifest
+  const [picture, sound] = [join(dataDir, 'picture.mp4'), join(dataDir, 'sound.m4a')];
+  await Promise.all([
+    testClip(picture, older.duration, { audio: false }),
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${older.duration}`,
+      '-c:a',
+      'aac',
+      '-f',
+      'ipod',
+      sound,
+    ),
+  ]);
+  const served = async (file: string, type: string) =>
+    mediaRoute(new Uint8Array(await readFile(file)), { contentType: type }).handler;
+  backend.server.route(REDDIT.web, '/r/sailing/comments/1dk2x9q/harbour_at_dusk.json?raw_json=1', {
+    json: hostedVideoListing(older),
+  });
+  backend.server.route(REDDIT.video, `/${older.id}/DASHPlaylist.mpd`, { body: olderDashManifest() });
+  backend.server.route(REDDIT.video, `/${older.id}/${older.file}`, await served(picture, 'video/mp4'));
+  backend.server.route(REDDIT.video, `/${older.id}/audio`, await served(sound, 'audio/mp4'));
   device = await startDevice({
     dataDir,
     uiDir: dataDir,
@@ -105,6 +151,29 @@ describe('downloads through the bridge', () => {
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     bridge.close();
+  });
+
+  it('joins an older Reddit video with the sound its manifest names', async () => {
+    const bridge = await connectBridge(device.url);
+    const media = (await bridge.rpc.call('extractor', 'resolveUrl', [REDDIT_POST, false])) as ResolvedMedia;
+    expect(media.source).toBe('device-reddit');
+    const video = media.streams.find((s) => s.id === 'reddit_hd')!;
+    expect([video.hasAudio, video.audioUrl]).toEqual([true, `https://${REDDIT.video}/${older.id}/audio`]);
+    const [item] = (await bridge.rpc.call('downloads', 'enqueueBatchDownloads', [
+      false,
+      media,
+      [video],
+    ])) as DownloadTaskItem[];
+    bridge.close();
+    const rows = (await waitForDownloads(device.url, (r) =>
+      r.some((x) => x.id === item!.id && x.status !== 'downloading' && x.status !== 'queued'),
+    )) as Array<{ id: string; status: string; localPath: string }>;
+    const row = rows.find((r) => r.id === item!.id)!;
+    expect(row.status).toBe('completed');
+    const probe = await promisify(execFile)('ffprobe', [
+      ...['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', row.localPath],
+    ]);
+    expect(probe.stdout.trim().split('\n').sort()).toEqual(['audio', 'video']);
   });
 
   it('hands the launch link to the first page that listens', async () => {

@@ -188,10 +188,13 @@ export class FakeYouTube implements YouTubeSearch {
   /** Queries whose search never answers, or fails. */
   hang = new Set<string>();
   fail = new Set<string>();
+  /** Waited for before a search answers: a slow network, on the test's clock. */
+  before: (query: string) => Promise<void> = async () => {};
 
   async search(query: string): Promise<YouTubeSearchPage> {
     this.searches.push(query);
     if (this.hang.has(query)) return new Promise(() => {});
+    await this.before(query);
     if (this.fail.has(query)) throw new Error('search failed');
     return { handle: `${query}#0`, videos: this.pages.get(query)?.[0] ?? [] };
   }

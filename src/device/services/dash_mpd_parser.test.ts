@@ -64,6 +64,25 @@ describe('DashMpdParser.parse', () => {
     }
   });
 
+  it('resolves relative addresses against the manifest’s own address only when it is given', () => {
+    const text = mpd([
+      videoSet(rep('bandwidth="1200000" width="1280" height="720"', 'DASH_1_2_M')),
+      audioSet(rep('bandwidth="128000"', 'audio'), rep('bandwidth="64000"', '../other/a.mp4?x=1&amp;y=2')),
+    ]);
+    const read = DashMpdParser.parse(text, acceptAll, {
+      manifestUrl: 'https://v.redd.it/abc/DASHPlaylist.mpd?a=1',
+    });
+    expect([read.audioTrack?.url, read.videoTracks.map((t) => [t.url, t.qualityLabel])]).toEqual([
+      'https://v.redd.it/abc/audio',
+      [['https://v.redd.it/abc/DASH_1_2_M', '720p']],
+    ]);
+    const rejected = DashMpdParser.parse(text, (url) => url.endsWith('/audio'), {
+      manifestUrl: 'https://v.redd.it/abc/DASHPlaylist.mpd',
+    });
+    expect(rejected.audioTrack?.url).toBe('https://v.redd.it/other/a.mp4?x=1&y=2');
+    expect(DashMpdParser.parse(text, acceptAll)).toMatchObject({ audioTrack: null, videoTracks: [] });
+  });
+
   it('skips what the address test rejects', () => {
     const text = mpd([
       videoSet(

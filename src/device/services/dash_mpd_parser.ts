@@ -1,6 +1,7 @@
-// Reads the DASH manifests that Facebook and Instagram pages embed, as text: no XML parser, so a
-// relative BaseURL is never resolved and no attribute is inherited from its adaptation set. Also
-// the small text tools the on-device extractors share.
+// Reads DASH manifests as text: no XML parser, so no attribute is inherited from its adaptation
+// set. Facebook and Instagram pages embed manifests with absolute addresses, and a relative BaseURL
+// is skipped there; a manifest fetched from its own address (Reddit's) names its files relative to
+// that address, which the caller passes. Also the small text tools the on-device extractors share.
 import type { MediaStreamOption } from '../../core/models/media_models';
 import {
   decodeHtmlEntities as decodeEntities,
@@ -106,13 +107,30 @@ function byRank(a: DashTrack, b: DashTrack): number {
   return descending(a.bandwidth, b.bandwidth);
 }
 
+/** An http(s) address as written, or a relative one resolved against the manifest's address. */
+function absoluteAddress(written: string, manifestUrl: string | null): string | null {
+  if (written.startsWith('http://') || written.startsWith('https://')) return written;
+  if (manifestUrl === null || written === '') return null;
+  try {
+    const resolved = new URL(written, manifestUrl);
+    return resolved.protocol === 'https:' || resolved.protocol === 'http:' ? resolved.href : null;
+  } catch {
+    return null;
+  }
+}
+
 export class DashMpdParser {
   /**
    * Reads a manifest: the best audio track, the presentation duration and the video tracks,
-   * ranked. A representation without an absolute BaseURL, or whose address `isInvalidUrl`
-   * rejects, is skipped. Never throws.
+   * ranked. A representation without a BaseURL, or whose address `isInvalidUrl` rejects, is
+   * skipped; so is a relative one unless `manifestUrl` (where the manifest was read from) is
+   * given to resolve it against. Never throws.
    */
-  static parse(mpd: string, isInvalidUrl: (url: string) => boolean): DashParseResult {
+  static parse(
+    mpd: string,
+    isInvalidUrl: (url: string) => boolean,
+    { manifestUrl = null }: { manifestUrl?: string | null } = {},
+  ): DashParseResult {
     const durationMatch = DURATION_ATTR.exec(mpd);
     const durationSec = durationMatch ? DashMpdParser.parseIsoDurationSeconds(durationMatch[1]!) : null;
 
@@ -126,8 +144,8 @@ export class DashMpdParser {
       for (const rep of scanElements(set.body, REPRESENTATION_OPEN, REPRESENTATION_CLOSE)) {
         const base = firstElementText(rep.body, BASE_URL_OPEN, BASE_URL_CLOSE);
         if (base === null) continue;
-        const url = decodeEntities(base.trim());
-        if (!url.startsWith('http://') && !url.startsWith('https://')) continue;
+        const url = absoluteAddress(decodeEntities(base.trim()), manifestUrl);
+        if (url === null) continue;
         if (isInvalidUrl(url)) continue;
 
         const codecs = readAttr(rep.attrs, 'codecs') ?? '';

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  albumSet,
   byBrowser,
   FACEBOOK_FIXTURE_HOSTS,
   FB,
@@ -17,6 +18,7 @@ import {
   postWithPhotosPage,
   postWithVideoPage,
   rawTextVideoPage,
+  routeAlbum,
   routePhotoSet,
   videoPage,
   videoPluginPage,
@@ -341,6 +343,37 @@ describe('photo sets', () => {
     expect(webLog().map(([p]) => p)).toEqual([
       '/media/set/?set=a.200',
       ...[4, 5, 6, 7].map((i) => `/photo/?fbid=${album.ids[i]}&set=a.200`),
+    ]);
+  });
+
+  it('reads an album page’s grid of untyped photos and pages on from its last photo', async () => {
+    const album = albumSet({ setId: '500', count: 9, shown: 4 });
+    routeAlbum(fx, album);
+    const r = await fb.resolve(`${W}/media/set/?set=a.500&type=3`);
+    expect(r.streams.map((s) => [s.id, s.type, s.url, s.label, s.pageUrl])).toEqual(
+      [0, 1, 2, 3].map((i) => [
+        `fb_photo_${i + 1}`,
+        'image',
+        album.gridImageUrl(i),
+        `Photo #${i + 1} (HD)`,
+        `${W}/photo/?fbid=${album.ids[i]}`,
+      ]),
+    );
+    expect(r).toMatchObject({ mediaKind: 'album', title: 'Harbour days', author: 'Harbour Society' });
+    expect(JSON.parse(r.nextPageToken!)).toEqual({ set: 'a.500', nextFbid: null, cursor: 'AQHS3' });
+    // the page shows what it says it has so far: nothing fetched beyond it
+    expect(webLog().map(([path]) => path)).toEqual(['/media/set/?set=a.500&type=3']);
+
+    fx.clearLog();
+    const all = await facade.loadMoreFacebookPhotos(r);
+    // the rest of the album once each, whole, numbered on; the grid's photos are not taken again
+    expect(all.streams.map((s) => [s.id, s.url])).toEqual(
+      album.ids.map((_, i) => [`fb_photo_${i + 1}`, i < 4 ? album.gridImageUrl(i) : album.imageUrl(i)]),
+    );
+    expect([all.nextPageToken, all.itemCount]).toEqual([null, 9]);
+    expect(webLog().map(([path]) => path)).toEqual([
+      '/media/set/?set=a.500',
+      ...[3, 4, 5, 6, 7, 8].map((i) => `/photo/?fbid=${album.ids[i]}&set=a.500`),
     ]);
   });
 

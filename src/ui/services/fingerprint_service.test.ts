@@ -382,3 +382,161 @@ describe('FingerprintService: the device recogniser', () => {
     expect([service.statusMessage, h.native.calls.length]).toEqual(['Microphone permission is required.', 0]);
   });
 });
+
+describe('FingerprintService: overlapping searches', () => {
+  /** Each query's YouTube search answers after its delay on the test's clock. */
+  function slowYouTube(h: VoicePortsHarness, delays: Record<string, number>) {
+    h.youtube.before = (query) => new Promise((resolve) => h.timers.setTimeout(resolve, delays[query] ?? 0));
+  }
+  const state = (s: FingerprintService) => ({
+    searching: s.isSearching,
+    query: s.displayQuery,
+    titles: titles(s),
+    status: s.statusMessage,
+    page: s.searchPage?.handle ?? null,
+  });
+
+  // the older search starts at 0 and the newer at 500 ms; each ends when its YouTube search does
+  it.each([
+    ['the older one ends first', 'newer', 1_000, 2_500],
+    ['the older one ends first', 'older', 1_000, 2_500],
+    ['the newer one ends first', 'newer', 3_000, 1_000],
+    ['the newer one ends first', 'older', 3_000, 1_000],
+  ] as const)(
+    'keeps only the newer typed search when %s (results for the %s)',
+    async (_, rich, olderEnd, newerEnd) => {
+      const { h, service } = setup();
+      slowYouTube(h, { older: olderEnd, newer: newerEnd - 500 });
+      h.youtube.pages.set(rich, [[video(`${rich}1`, rich)], [video(`${rich}2`, `${rich} again`)]]);
+      const newerState =
+        rich === 'newer'
+          ? { query: 'newer', titles: ['newer'], status: null, page: 'newer#0' }
+          : {
+              query: 'newer',
+              titles: [],
+              status: 'No matching tracks or videos found for "newer".',
+              page: null,
+            };
+
+      const older = service.searchCatalog('older', false);
+      await h.timers.advance(500);
+      const newer = service.searchCatalog('newer', false);
+      const [first, last] = [Math.min(olderEnd, newerEnd), Math.max(olderEnd, newerEnd)];
+      await h.timers.advance(first - 500);
+      // "searching" holds until the newer one has ended, and only the newer one shows
+      expect(service.isSearching).toBe(first === olderEnd);
+      if (first === newerEnd) expect(state(service)).toEqual({ searching: false, ...newerState });
+      else expect(state(service)).toMatchObject({ query: 'newer', titles: [], status: null, page: null });
+      await h.timers.advance(last - first);
+      await Promise.all([older, newer]);
+      expect(state(service)).toEqual({ searching: false, ...newerState });
+
+      // "Load more" pages the newer query
+      await service.loadMoreSearchResults();
+      expect(h.youtube.nextPages).toEqual(rich === 'newer' ? ['newer#0'] : []);
+      expect(titles(service)).toEqual(rich === 'newer' ? ['newer', 'newer again'] : []);
+    },
+  );
+
+  it('lets a typed search overtake a voice search whose request still runs', async () => {
+    const { h, service } = setup();
+    speakFor3s(h);
+    let finish!: (r: VoiceIdentifyResponse) => void;
+    h.identify.answer = (call) =>
+      call.mode === 'voice' ? new Promise((resolve) => (finish = resolve)) : Promise.resolve(answer({}));
+    h.youtube.pages.set('Hello', [[video('v1', 'Hello')]]);
+    h.youtube.pages.set('typed', [[video('t1', 'typed')]]);
+    await service.startVoiceSearch(false);
+    await h.timers.advance(6_000);
+    expect(service.isSearching).toBe(true);
+    await service.searchCatalog('typed', false);
+    finish(answer({ understoodQuery: 'Hello', transcript: 'hello' }));
+    await settle();
+    expect(state(service)).toEqual({
+      searching: false,
+      query: 'typed',
+      titles: ['typed'],
+      status: null,
+      page: 'typed#0',
+    });
+    expect(h.youtube.searches).toEqual(['typed']);
+  });
+
+  it('merges no page asked for an earlier search into a newer one', async () => {
+    const { h, service } = setup();
+    h.youtube.pages.set('first', [[video('f1', 'first')], [video('f2', 'first again')]]);
+    h.youtube.pages.set('second', [[video('s1', 'second')], [video('s2', 'second again')]]);
+    await service.searchCatalog('first', false);
+    let release!: () => void;
+    const next = h.youtube.nextPage.bind(h.youtube);
+    h.youtube.nextPage = async (page) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return next(page);
+    };
+    const more = service.loadMoreSearchResults();
+    await settle();
+    expect(service.isLoadingMore).toBe(true);
+    await service.searchCatalog('second', false);
+    release();
+    await more;
+    expect(state(service)).toEqual({
+      searching: false,
+      query: 'second',
+      titles: ['second'],
+      status: null,
+      page: 'second#0',
+    });
+    expect(service.isLoadingMore).toBe(false);
+  });
+});
+
+describe('FingerprintService: searches that fail', () => {
+  const fallback = ['Unable to complete search right now.', 'تعذّر إكمال البحث حالياً.'];
+
+  it.each([
+    ['a typed search', false],
+    ['a typed search', true],
+    ['a device transcript', false],
+    ['a device transcript', true],
+  ])('shows the failure when no source answers: %s (Arabic: %s)', async (how, isArabic) => {
+    const { h, service } = setup();
+    let failure: unknown = new HttpClientException('unknown', 'offline');
+    h.identify.answer = async () => {
+      throw failure;
+    };
+    // the text itself and the cleaned query the service searches when the backend gives none
+    h.youtube.before = async () => {
+      throw new HttpClientException('connectionError', 'offline');
+    };
+    h.native.answer = async () => 'find me hello please';
+    const search = () =>
+      how === 'a typed search'
+        ? service.searchCatalog('find me hello please', isArabic)
+        : service.searchViaNativeSpeechFallback(isArabic);
+    await search();
+    expect(h.youtube.searches).toEqual(['find me hello please', 'hello please']);
+    expect([service.isSearching, service.results.length, service.statusMessage]).toEqual([
+      false,
+      0,
+      fallback[isArabic ? 1 : 0],
+    ]);
+    // a failure the HTTP client can name is named, the backend's first
+    failure = new HttpClientException('receiveTimeout', 'slow');
+    await search();
+    expect(service.statusMessage).toBe('Connection timed out');
+  });
+
+  it.each([
+    ['the backend fails and YouTube finds nothing', true, false],
+    ['the backend answers nothing and YouTube fails', false, true],
+  ])('says nothing matched when a source answered: %s', async (_, backendFails, youtubeFails) => {
+    const { h, service } = setup();
+    if (backendFails)
+      h.identify.answer = async () => {
+        throw new HttpClientException('connectionError', 'offline');
+      };
+    if (youtubeFails) h.youtube.fail.add('nothing here');
+    await service.searchCatalog('nothing here', false);
+    expect(service.statusMessage).toBe('No matching tracks or videos found for "nothing here".');
+  });
+});

@@ -2,6 +2,10 @@
 // prepared recording (or a typed text) to the backend's identify endpoint, searches YouTube through
 // the device with what the backend understood, and ranks everything together. Holds the results,
 // the query shown and a status text, all in the language of the operation that set them.
+//
+// Searches overlap (a typed search started while another runs): every search takes the next
+// generation, and one that finds a newer generation after any wait changes nothing, so the newest
+// search decides the results, the status and the further pages, and "searching" ends with it.
 import type { YouTubeVideoSummary } from '../../core/bridge/contract';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Exception } from '../../core/errors';
@@ -44,6 +48,14 @@ const PAGE_LIMIT = 60;
 
 /** A time limit that ran out. */
 export class TimeoutException extends Exception {}
+
+/** One YouTube search: its matches and page, or the failure when it did not answer. */
+interface YouTubeOutcome {
+  readonly matches: FingerprintMatch[];
+  readonly page: YouTubeSearchPage | null;
+  readonly answered: boolean;
+  readonly failure?: unknown;
+}
 
 const T = {
   micPermission: [
@@ -116,6 +128,10 @@ export class FingerprintService extends ChangeNotifier {
   private _stopping = false;
   /** The running device recognition, which a tap or a cancel can end early. */
   private _nativeSpeech: { finish: AbortController; cancel: AbortController } | null = null;
+  /** Taken by every search; only the newest may change what is shown. */
+  private _searchGeneration = 0;
+  /** The running "load more", whose end alone clears `isLoadingMore`. */
+  private _pageLoad: object | null = null;
   inputLevel = 0.08;
   private _currentTempAudioPath: string | null = null;
   displayQuery = '';
@@ -276,6 +292,8 @@ export class FingerprintService extends ChangeNotifier {
     this.isListening = false;
     this._stopping = false;
     this.inputLevel = 0.08;
+    const generation = ++this._searchGeneration;
+    const current = () => generation === this._searchGeneration;
     this.isSearching = true;
     this.cloudFailed = false;
     this.statusMessage = null;
@@ -289,6 +307,7 @@ export class FingerprintService extends ChangeNotifier {
     }
     // the recording is gone before anything is sent
     await this._cleanupCurrentTempAudio();
+    if (!current()) return;
 
     if (!prepared) {
       this.isSearching = false;
@@ -301,18 +320,22 @@ export class FingerprintService extends ChangeNotifier {
       const response = await this._api.identifyVoiceAndQuery('voice', isArabic ? 'ar' : 'en', {
         audioBase64: bytesToBase64(prepared),
       });
+      if (!current()) return;
       if (response.emptySpeech || (response.understoodQuery === '' && response.transcript === '')) {
         this.statusMessage = pick(T.noWords, isArabic);
       } else {
         const raw = response.transcript !== '' ? response.transcript : response.understoodQuery;
-        await this._applySearchOutcome(isArabic, raw, response);
+        await this._applySearchOutcome(isArabic, raw, response, generation);
       }
     } catch (e) {
+      if (!current()) return;
       this.cloudFailed = true;
       this.statusMessage = UrlSecurity.sanitizeErrorMessage(e, { fallback: pick(T.cloudFailed, isArabic) });
     } finally {
-      this.isSearching = false;
-      this.notifyListeners();
+      if (current()) {
+        this.isSearching = false;
+        this.notifyListeners();
+      }
     }
   }
 
@@ -320,6 +343,7 @@ export class FingerprintService extends ChangeNotifier {
     isArabic: boolean,
     rawText: string,
     response: VoiceIdentifyResponse,
+    generation: number,
   ): Promise<void> {
     const raw = sanitizeQueryDisplay(rawText);
     let display = sanitizeQueryDisplay(response.understoodQuery);
@@ -332,17 +356,20 @@ export class FingerprintService extends ChangeNotifier {
     this.notifyListeners();
 
     const queries = [display, ...response.searchQueries, raw];
-    const first = await this._searchYouTubeDirect(display, { updatePagination: true });
+    const first = await this._searchYouTubeDirect(display);
+    if (generation !== this._searchGeneration) return;
+    this.searchPage = first.page;
     const secondQuery = response.searchQueries[1];
     const second =
-      first.length <= 5 &&
+      first.matches.length <= 5 &&
       secondQuery !== undefined &&
       normalizeSearchText(secondQuery) !== normalizeSearchText(display)
-        ? await this._searchYouTubeDirect(secondQuery, { updatePagination: false })
+        ? (await this._searchYouTubeDirect(secondQuery)).matches
         : [];
+    if (generation !== this._searchGeneration) return;
     this.results = rankAndFilterMultiQuery(
       queries,
-      [...first, ...response.matches, ...second],
+      [...first.matches, ...response.matches, ...second],
       SEARCH_LIMIT,
       {
         intentType: this.intentType,
@@ -355,32 +382,53 @@ export class FingerprintService extends ChangeNotifier {
   async searchCatalog(text: string, isArabic: boolean): Promise<void> {
     const query = text.trim();
     if (query === '') return;
+    const generation = ++this._searchGeneration;
+    const current = () => generation === this._searchGeneration;
     this._lastIsArabic = isArabic;
     this.results = [];
     this.searchPage = null;
     this.displayQuery = query;
     this.isSearching = true;
     this.isLoadingMore = false;
+    this._pageLoad = null;
     this.cloudFailed = false;
     this.statusMessage = null;
     this.notifyListeners();
 
     try {
+      // the first failure of a source that did not answer, the backend's before YouTube's
+      const failures: unknown[] = [];
+      let identifyAnswered = true;
       const identify = this._within(
         this._api.identifyVoiceAndQuery('query', isArabic ? 'ar' : 'en', { query }),
         TYPED_IDENTIFY_LIMIT_MS,
-      ).catch(() => VoiceIdentifyResponse.empty);
-      const direct = this._searchYouTubeDirect(query, { updatePagination: true });
+      ).catch((e: unknown) => {
+        identifyAnswered = false;
+        failures.push(e);
+        return VoiceIdentifyResponse.empty;
+      });
+      const direct = this._searchYouTubeDirect(query);
       const response = await identify;
-      const directResults = await direct;
+      const directOutcome = await direct;
+      if (!current()) return;
+      let paged = directOutcome;
 
       let understood = sanitizeQueryDisplay(response.understoodQuery);
       if (understood === '') understood = cleanDescriptiveQueryLocal(query);
-      const extra =
-        understood !== '' && normalizeSearchText(understood) !== normalizeSearchText(query)
-          ? await this._searchYouTubeDirect(understood, { updatePagination: true })
-          : [];
+      let extra: FingerprintMatch[] = [];
+      let youtubeAnswered = directOutcome.answered;
+      if (!directOutcome.answered) failures.push(directOutcome.failure);
+      if (understood !== '' && normalizeSearchText(understood) !== normalizeSearchText(query)) {
+        const extraOutcome = await this._searchYouTubeDirect(understood);
+        if (!current()) return;
+        // the further pages continue the understood query's search, even when it failed
+        paged = extraOutcome;
+        extra = extraOutcome.matches;
+        youtubeAnswered ||= extraOutcome.answered;
+        if (!extraOutcome.answered) failures.push(extraOutcome.failure);
+      }
 
+      this.searchPage = paged.page;
       this.rawQuery = query;
       this.understoodQuery = understood !== '' ? understood : query;
       this.displayQuery = this.understoodQuery;
@@ -389,16 +437,26 @@ export class FingerprintService extends ChangeNotifier {
       const queries = [this.displayQuery, ...response.searchQueries, query];
       this.results = rankAndFilterMultiQuery(
         queries,
-        [...extra, ...response.matches, ...directResults],
+        [...extra, ...response.matches, ...directOutcome.matches],
         SEARCH_LIMIT,
         { intentType: this.intentType },
       );
-      if (this.results.length === 0) this.statusMessage = noResultsTyped(this.displayQuery, isArabic);
+      if (!identifyAnswered && !youtubeAnswered) {
+        // nothing answered at all (no network): a failure, not an empty result
+        this.statusMessage = UrlSecurity.sanitizeErrorMessage(failures[0], {
+          fallback: pick(T.searchFailed, isArabic),
+        });
+      } else if (this.results.length === 0) {
+        this.statusMessage = noResultsTyped(this.displayQuery, isArabic);
+      }
     } catch (e) {
+      if (!current()) return;
       this.statusMessage = UrlSecurity.sanitizeErrorMessage(e, { fallback: pick(T.searchFailed, isArabic) });
     } finally {
-      this.isSearching = false;
-      this.notifyListeners();
+      if (current()) {
+        this.isSearching = false;
+        this.notifyListeners();
+      }
     }
   }
 
@@ -443,18 +501,21 @@ export class FingerprintService extends ChangeNotifier {
     }
   }
 
-  /** YouTube results for `query` as matches; never fails. */
-  private async _searchYouTubeDirect(
-    query: string,
-    { updatePagination = true }: { updatePagination?: boolean } = {},
-  ): Promise<FingerprintMatch[]> {
+  /**
+   * YouTube results for `query` as matches, with the page to continue from (none when empty or
+   * failed) and whether YouTube answered at all; never fails. The caller decides whether its page
+   * is the one paged on.
+   */
+  private async _searchYouTubeDirect(query: string): Promise<YouTubeOutcome> {
     try {
       const page = await this._within(this._youtube.search(query), YOUTUBE_LIMIT_MS);
-      if (updatePagination) this.searchPage = page.videos.length > 0 ? page : null;
-      return this._videosToMatches(page.videos);
-    } catch {
-      if (updatePagination) this.searchPage = null;
-      return [];
+      return {
+        matches: this._videosToMatches(page.videos),
+        page: page.videos.length > 0 ? page : null,
+        answered: true,
+      };
+    } catch (e) {
+      return { matches: [], page: null, answered: false, failure: e };
     }
   }
 
@@ -466,10 +527,17 @@ export class FingerprintService extends ChangeNotifier {
   async loadMoreSearchResults(): Promise<void> {
     if (this.isLoadingMore || this.isSearching || this.searchPage === null || this.displayQuery === '')
       return;
+    const from = this.searchPage;
+    const generation = this._searchGeneration;
+    const load = {};
+    this._pageLoad = load;
+    // a page asked for one search is merged into that search's results only
+    const current = () => generation === this._searchGeneration && this.searchPage === from;
     this.isLoadingMore = true;
     this.notifyListeners();
     try {
-      const page = await this._within(this._youtube.nextPage(this.searchPage), YOUTUBE_LIMIT_MS);
+      const page = await this._within(this._youtube.nextPage(from), YOUTUBE_LIMIT_MS);
+      if (!current()) return;
       this.searchPage = page && page.videos.length > 0 ? page : null;
       if (page && page.videos.length > 0) {
         const queries = [this.displayQuery, ...(this.rawQuery !== null ? [this.rawQuery] : [])];
@@ -479,10 +547,13 @@ export class FingerprintService extends ChangeNotifier {
         this.results = _mergeWithoutDuplicates(this.results, ranked);
       }
     } catch {
-      this.searchPage = null;
+      if (current()) this.searchPage = null;
     } finally {
-      this.isLoadingMore = false;
-      this.notifyListeners();
+      if (this._pageLoad === load) {
+        this._pageLoad = null;
+        this.isLoadingMore = false;
+        this.notifyListeners();
+      }
     }
   }
 
@@ -490,6 +561,7 @@ export class FingerprintService extends ChangeNotifier {
   clearSearch(): void {
     this._forgetSearch();
     this.isLoadingMore = false;
+    this._pageLoad = null;
     this.notifyListeners();
   }
 

@@ -106,6 +106,23 @@ describe('photos', () => {
     expect(walk(JSON.stringify({ grid_media: { edges: [{ node }] } })).photos).toHaveLength(n);
   });
 
+  it('reads an album grid item’s untyped photo, whose viewer image gives only its size', () => {
+    const item = (id: string, name: string) =>
+      `{"node":{"id":"item:${id}","photo":{"viewer_image":{"height":1365,"width":2048},"id":"${id}",` +
+      `"image":{"uri":"https://scontent-ams2-1.xx.fbcdn.net/v/t39.30808-6/${name}_n.jpg?stp=dst-jpg_s960x960"}}},"cursor":"c${id}"}`;
+    const h = walk(
+      `{"grid_media":{"edges":[${item('101', 'a')},${item('102', 'b')}],"page_info":{"end_cursor":"AQH","has_next_page":true}}}`,
+      // a comment's photo in the same shape stays out
+      `{"feedback":{"node":{"photo":{"id":"9","image":{"uri":"${CDN}/comment.jpg"}}}}}`,
+    );
+    // the size is the image's own, which the item does not give: the viewer's rendition is larger
+    expect(photos(h)).toEqual([
+      ['101', 'https://scontent-ams2-1.xx.fbcdn.net/v/t39.30808-6/a_n.jpg?stp=dst-jpg_s960x960', null, null],
+      ['102', 'https://scontent-ams2-1.xx.fbcdn.net/v/t39.30808-6/b_n.jpg?stp=dst-jpg_s960x960', null, null],
+    ]);
+    expect([h.cursor, h.hasNextPage]).toEqual(['AQH', true]);
+  });
+
   it('skips photos and authors under comment threads but still reads photo sets and videos there', () => {
     const h = walk(
       JSON.stringify({

@@ -99,6 +99,7 @@ const REPORT_KEYS = new Set([
   'grid_media',
   '__isMedia',
   'currMedia',
+  'photo',
   ...MANIFEST_KEYS,
   ...HD_KEYS,
   ...SD_KEYS,
@@ -387,6 +388,9 @@ function report(map: JsonMap, inComments: boolean, harvest: PageHarvest): void {
     const current = map.get('currMedia');
     tryExtractPhotoFromMediaMap(current instanceof JsonMap ? current : map, harvest);
   }
+  // an album's grid holds each photo, untyped, under "photo" of its item
+  const photo = map.get('photo');
+  if (!inComments && photo instanceof JsonMap) tryExtractPhotoFromMediaMap(photo, harvest);
   reportVideo(map, harvest);
 }
 

@@ -1,6 +1,7 @@
 // Paging through a Facebook photo set after the first page: the set's own page when the token
-// names no next photo, then one photo page after another, each naming the photo after it. All the
-// paging state rides in the result's token; nothing is kept here between calls.
+// names no next photo, then one photo page after another, each naming the photo after it (from
+// the last photo known when the set page names none). All the paging state rides in the result's
+// token; nothing is kept here between calls.
 import { MediaStreamOption, type ResolvedMedia } from '../../../core/models/media_models';
 import type { HttpClient } from '../../net/http_client';
 import { jsonText } from '../ordered_json';
@@ -45,13 +46,23 @@ class PhotoCollector {
   readonly added: MediaStreamOption[] = [];
   private next: number;
 
-  constructor(present: readonly MediaStreamOption[]) {
+  constructor(private readonly present: readonly MediaStreamOption[]) {
     this.seenUrls = new Set(present.map((o) => o.url));
     for (const o of present) {
       const fbid = fbidFromUrl(o.pageUrl);
       if (fbid !== null) this.seenFbids.add(fbid);
     }
     this.next = present.length + 1;
+  }
+
+  /** The fbid of the last photo, present or added, that has one. */
+  lastFbid(): string | null {
+    const all = [...this.present, ...this.added];
+    for (let i = all.length - 1; i >= 0; i--) {
+      const fbid = fbidFromUrl(all[i]!.pageUrl);
+      if (fbid !== null && fbid !== '') return fbid;
+    }
+    return null;
   }
 
   /** Appends the option unless its address was seen; true when it was appended. */
@@ -102,9 +113,18 @@ export async function loadMorePhotos(
     }
   }
 
+  // A set page that names no next photo (an album's grid pages by a cursor of its own, which a
+  // visitor cannot follow): the page of the last photo known names the one after it.
+  let resumeFrom: string | null = null;
+  if ((next === null || next === '') && set !== null && set !== '') {
+    resumeFrom = photos.lastFbid();
+    next = resumeFrom;
+  }
+
   for (let step = 0; step < maxSteps && next !== null && next !== ''; step++) {
     const current: string = next;
-    if (photos.seenFbids.has(current)) break;
+    const currentTaken = photos.seenFbids.has(current);
+    if (currentTaken && !(step === 0 && current === resumeFrom)) break;
     // the id may come from the backend's token: it must stay one query value
     const query = `fbid=${encodeURIComponent(current)}${set !== null && set !== '' ? `&set=${encodeURIComponent(set)}` : ''}`;
     const page = await fetchText(client, facebookWebUrl(`/photo/?${query}`), headers);
@@ -114,7 +134,11 @@ export async function loadMorePhotos(
     if (result === null) break;
     let appended = false;
     for (const option of result.streams) {
-      if (option.type === 'image' && photos.addByUrl(option)) appended = true;
+      if (option.type !== 'image') continue;
+      // a photo already taken shows again on a page as its neighbour, often in another rendition
+      const fbid = fbidFromUrl(option.pageUrl);
+      if (fbid !== null && (fbid === current ? currentTaken : photos.seenFbids.has(fbid))) continue;
+      if (photos.addByUrl(option)) appended = true;
     }
     const following = tokenNextFbid(result.nextPageToken);
     if (!appended && following === current) break;

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type PlatformFixture, startPlatformFixture } from '../../../../test/fixtures/platform_fixture';
+import {
+  hostedVideoListing,
+  olderDashManifest,
+  olderHostedVideo,
+  REDDIT,
+} from '../../../../test/fixtures/reddit_posts';
 import { SocialPlatform } from '../../../core/models/media_models';
 import { parseRedditPostData, redditJsonAddresses } from './reddit';
 
@@ -13,7 +19,7 @@ const PREVIEW = 'https://preview.redd.it/p.jpg?width=640&amp;s=1';
 
 let p: PlatformFixture;
 beforeAll(async () => {
-  p = await startPlatformFixture([WEB, LEGACY, 'redd.it', LOOKALIKE]);
+  p = await startPlatformFixture([WEB, LEGACY, 'redd.it', REDDIT.video, LOOKALIKE]);
 });
 afterAll(() => p.close());
 beforeEach(() => p.fx.clearLog());
@@ -78,11 +84,14 @@ describe('parseRedditPostData', () => {
     ['CMAF_1080.mp4', 'CMAF_AUDIO_128.mp4'],
     ['DASH_480', null],
     ['HLS_540.mp4', null],
-  ])('finds the sound of %s at %s', (file, audio) => {
+  ])('finds the sound of %s at %s, and claims none it does not know of', (file, audio) => {
     const r = parse({
       media: { reddit_video: hosted({ fallback_url: `${VIDEO}/${file}?source=fallback` }) },
     })!;
     expect(r.streams[0]!.audioUrl).toBe(audio === null ? null : `${VIDEO}/${audio}?source=fallback`);
+    expect(r.streams[0]!.hasAudio).toBe(audio !== null);
+    // a silent file gives no sound to cut out of it either
+    expect(r.streams.map((s) => s.id)).toEqual(['reddit_hd', 'reddit_hls']);
   });
 
   it('knows a GIF has no sound and offers no audio for it', () => {
@@ -225,6 +234,47 @@ describe('resolving a post', () => {
     expect(r.sourceUrl).toBe(`${POST}#lightbox`);
     const [asked] = p.fx.requests(WEB, '/r/pics/comments/abc123/a_trip.json');
     expect(asked!.headers.accept).toBe('application/json');
+    // the sound's name is known beside the video's: no manifest is asked for
+    expect(p.fx.requests(REDDIT.video)).toEqual([]);
+  });
+
+  describe('an older hosted video, whose names show no sound', () => {
+    const older = olderHostedVideo();
+    const manifestPath = `/${older.id}/DASHPlaylist.mpd`;
+    const withOlder = () => p.fx.route(WEB, JSON_PATH, { json: hostedVideoListing(older) });
+    const summary = (r: { streams: readonly { id: string; hasAudio: boolean; audioUrl: string | null }[] }) =>
+      r.streams.map((s) => [s.id, s.hasAudio, s.audioUrl]);
+
+    it('takes its sound from the audio set of the post’s manifest', async () => {
+      withOlder();
+      p.fx.route(REDDIT.video, manifestPath, {
+        headers: { 'content-type': 'application/dash+xml' },
+        body: olderDashManifest(),
+      });
+      const r = await p.facade.resolve(POST, SocialPlatform.reddit);
+      expect(summary(r)).toEqual([
+        ['reddit_hd', true, `https://${REDDIT.video}/${older.id}/audio`],
+        ['reddit_hls', true, null],
+      ]);
+      expect(r.streams[0]!.url).toBe(`https://${REDDIT.video}/${older.id}/DASH_600_K?source=fallback`);
+      const [asked] = p.fx.requests(REDDIT.video, manifestPath);
+      expect(asked!.path).toBe(`${manifestPath}?a=1718900000%2CZmQ0YjE5&v=1&f=sd`);
+    });
+
+    it.each([
+      ['a manifest without an audio set', { body: olderDashManifest({ audio: false }) }, false],
+      ['a manifest that is not there', { status: 404, body: 'Not Found' }, true],
+      ['an answer that is no manifest', { body: '<html>Whoa there, pardner!</html>' }, true],
+    ])('claims no sound it does not know of, given %s', async (_, answer, hlsSound) => {
+      withOlder();
+      p.fx.route(REDDIT.video, manifestPath, answer);
+      const r = await p.facade.resolve(POST, SocialPlatform.reddit);
+      // no audio track known: the file saves silent, and there is no sound to cut out of it
+      expect(summary(r)).toEqual([
+        ['reddit_hd', false, null],
+        ['reddit_hls', hlsSound, null],
+      ]);
+    });
   });
 
   it.each([

@@ -1,9 +1,13 @@
 // Reddit posts, read from the post's public JSON (hosted video, galleries, linked media, the
 // preview picture), on the main host and then the legacy one; failing both, the oEmbed answer
-// lends its title and author to the generic page reader.
+// lends its title and author to the generic page reader. A hosted video's sound is a file of its
+// own: found by its name beside the video, or else in the post's DASH manifest.
 import { Exception } from '../../../core/errors';
 import { type MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
 import { UrlSecurity } from '../../../core/security/url_validator';
+import { DESKTOP_BROWSER_USER_AGENT } from '../../net/network';
+import { safeDioGet } from '../../net/safe_get';
+import { DashMpdParser } from '../dash_mpd_parser';
 import { finishStreams, jpgImage, mp4Video, unescapeJsonUrl } from '../extractor_helpers';
 import { escapeRegExp } from '../page_scan';
 import type { SocialDeviceExtractors } from '../social_device_extractors';
@@ -61,12 +65,56 @@ function videoDescription(post: JsonObject): JsonObject | null {
   return found;
 }
 
-function hostedVideoOptions(video: JsonObject, preview: string | null): MediaStreamOption[] {
+/** What the post's DASH manifest says of the sound: its file, or null when it has none. */
+export interface ManifestSound {
+  readonly audioUrl: string | null;
+}
+
+const MANIFEST_HEADERS = Object.freeze({
+  'User-Agent': DESKTOP_BROWSER_USER_AGENT,
+  Accept: 'application/dash+xml,*/*;q=0.8',
+});
+
+/**
+ * The sound of a hosted video whose file name shows none (older videos: "DASH_600_K", "DASH_720"),
+ * read from the audio set of the post's manifest; undefined when it is not needed or the manifest
+ * cannot be read.
+ */
+async function manifestSound(
+  facade: SocialDeviceExtractors,
+  post: JsonObject,
+): Promise<ManifestSound | undefined> {
+  let video: JsonObject | null;
+  try {
+    video = videoDescription(post);
+  } catch {
+    return undefined;
+  }
+  if (video === null || video.is_gif === true) return undefined;
+  const progressive = address(video.fallback_url);
+  if (progressive === null || redditAudioAddress(progressive) !== null) return undefined;
+  const manifest = address(video.dash_url);
+  if (manifest === null) return undefined;
+  const res = await guarded(() => safeDioGet<string>(facade.client, manifest, MANIFEST_HEADERS, 'text'));
+  if (res === undefined || typeof res.data !== 'string' || !res.data.includes('<MPD')) return undefined;
+  // the manifest names its files relative to where it was read from
+  const read = DashMpdParser.parse(res.data, (url) => !isHttp(url), { manifestUrl: res.url.href });
+  return { audioUrl: read.audioTrack?.url ?? null };
+}
+
+function hostedVideoOptions(
+  video: JsonObject,
+  preview: string | null,
+  sound: ManifestSound | undefined,
+): MediaStreamOption[] {
   const out: MediaStreamOption[] = [];
   const gif = video.is_gif === true;
+  // a manifest read without an audio set says the video is silent
+  const silent = gif || (sound !== undefined && sound.audioUrl === null);
   const progressive = address(video.fallback_url);
   if (progressive !== null) {
     const height = wholeNumber(video.height);
+    const audioUrl = silent ? null : (redditAudioAddress(progressive) ?? sound?.audioUrl ?? null);
     out.push(
       mp4Video(
         'reddit_hd',
@@ -74,8 +122,9 @@ function hostedVideoOptions(video: JsonObject, preview: string | null): MediaStr
         height === null ? '720p' : `${height}p`,
         progressive,
         {
-          hasAudio: !gif,
-          audioUrl: gif ? null : redditAudioAddress(progressive),
+          // the file itself is only the picture: without a known audio file it saves silent
+          hasAudio: audioUrl !== null,
+          audioUrl,
           thumbnailUrl: preview,
         },
       ),
@@ -85,7 +134,7 @@ function hostedVideoOptions(video: JsonObject, preview: string | null): MediaStr
   if (hls !== null) {
     out.push(
       mp4Video('reddit_hls', 'Reddit Video (HLS Stream)', 'Auto HLS', hls, {
-        hasAudio: !gif,
+        hasAudio: !silent,
         isHls: true,
         thumbnailUrl: preview,
       }),
@@ -154,13 +203,20 @@ function mediaPost(listing: JsonObject): JsonObject {
   return parent !== null && !ownMedia && listing.is_gallery !== true ? parent : listing;
 }
 
-/** The result for the "data" of a post listing's first child; null when the post offers nothing. */
-export function parseRedditPostData(listing: JsonObject, postUrl: string): ResolvedMedia | null {
+/**
+ * The result for the "data" of a post listing's first child; null when the post offers nothing.
+ * `sound` is what the post's manifest said of a hosted video's sound, when it was read.
+ */
+export function parseRedditPostData(
+  listing: JsonObject,
+  postUrl: string,
+  sound?: ManifestSound,
+): ResolvedMedia | null {
   const post = mediaPost(listing);
   const preview = address(objAt(list(objAt(post, 'preview').images)[0], 'source').url);
   const video = videoDescription(post);
 
-  let streams = video === null ? [] : hostedVideoOptions(video, preview);
+  let streams = video === null ? [] : hostedVideoOptions(video, preview, sound);
   let multiItem = false;
   if (streams.length === 0) {
     streams = galleryOptions(post);
@@ -221,7 +277,8 @@ async function fromListing(facade: SocialDeviceExtractors, url: string, postUrl:
   const first = Array.isArray(body) ? body[0] : undefined;
   const child = list(objAt(first, 'data').children)[0];
   const data = isJsonObject(child) ? objOrNull(child.data) : null;
-  return data === null ? null : parseRedditPostData(data, postUrl);
+  if (data === null) return null;
+  return parseRedditPostData(data, postUrl, await manifestSound(facade, mediaPost(data)));
 }
 
 async function oembedMeta(
