@@ -16,6 +16,7 @@ let fx: FixtureServer;
 let net: Network;
 let server: AppServer;
 let limited: AppServer;
+let queued: AppServer;
 let open = 0;
 let mostOpen = 0;
 
@@ -63,15 +64,26 @@ beforeAll(async () => {
       cacheDir: join(dir, 'cache-limited'),
       headersFor: () => ({}),
       deadlineMs: 300,
-      fetchesAtOnce: 2,
     }),
   );
   await limited.listen();
+  // its own server: under load a quick answer can still outlast the short deadline above
+  queued = new AppServer({ token, uiDir: dir, bridge: new BridgeHost() });
+  queued.addRoute(
+    imageRoute({
+      client: net.extractorClient,
+      cacheDir: join(dir, 'cache-queued'),
+      headersFor: () => ({}),
+      fetchesAtOnce: 2,
+    }),
+  );
+  await queued.listen();
 });
 
 afterAll(async () => {
   await server.close();
   await limited.close();
+  await queued.close();
   await net.close();
   await fx.close();
   await rm(dir, { recursive: true, force: true });
@@ -127,7 +139,7 @@ it('serves the parsed type of the answer, not its text', async () => {
 it('ends a fetch that outruns its deadline, and runs only a few at once', async () => {
   expect((await get('https://img.example.org/drip.png', limited)).status).toBe(502);
   const answers = await Promise.all(
-    Array.from({ length: 7 }, (_, i) => get(`https://img.example.org/slow/${i}.webp`, limited)),
+    Array.from({ length: 7 }, (_, i) => get(`https://img.example.org/slow/${i}.webp`, queued)),
   );
   expect(answers.map((a) => a.status)).toEqual(Array(7).fill(200));
   expect(mostOpen).toBeLessThanOrEqual(2);
