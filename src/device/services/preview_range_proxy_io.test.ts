@@ -181,6 +181,18 @@ describe('opening a session', () => {
       'HttpException: Oversized stream does not support HTTP byte ranges',
       2,
     ],
+    [
+      'a partial answer from another offset',
+      [
+        {
+          status: 206,
+          headers: { 'content-type': 'audio/mpeg', 'content-range': 'bytes 4096-266239/1000000' },
+          body: pattern(262_144),
+        },
+      ],
+      'HttpException: Upstream answered offset 4096 for offset 0',
+      2,
+    ],
   ])('fails a probe answered with %s', async (_name, answers, text, tries) => {
     fx.route(HOST, '/bad.mp3', answers);
     const e = await proxy.prepareStream(`https://${HOST}/bad.mp3`, '').catch((x: unknown) => x);
@@ -329,6 +341,39 @@ describe('serving ranges', () => {
     expect(answer.body.equals(million.subarray(0, 262_144))).toBe(true);
     expect(upstreamRanges()).toHaveLength(2);
     expect(sleeps).toEqual([120]);
+  });
+
+  const SECOND = `bytes=262144-${262_144 + UPSTREAM_SLICE_BYTES - 1}`;
+  it.each([
+    ['from byte 0', { wrongStart: 0 }],
+    ['from a later offset', { wrongStart: 300_000 }],
+    ['without a Content-Range', { headers: { 'content-range': [] } }],
+    [
+      'with a Content-Range that ends before it starts',
+      { headers: { 'content-range': 'bytes 262144-5/1000000' } },
+    ],
+  ])('never serves a slice answered %s, and serves it right once the upstream does', async (_name, fault) => {
+    upstream.setFaults([fault, fault]);
+    const lied = await ask(url);
+    expect(lied.cut).toBe(true);
+    // what reached the player is the true start of the file, nothing else
+    expect(lied.body.equals(million.subarray(0, 262_144))).toBe(true);
+    expect(upstreamRanges()).toEqual([SECOND, SECOND]);
+    expect(proxy.activeSession!.segments.map((s) => s.start)).toEqual([0]);
+    const honest = await ask(url, { range: 'bytes=262144-' });
+    expect(honest.body.equals(million.subarray(262_144))).toBe(true);
+  });
+
+  it('keeps only the bytes a partial answer declares, and asks for the rest', async () => {
+    // the body runs on past the range the answer names: those bytes belong to nobody known
+    upstream.setFaults([{ headers: { 'content-range': 'bytes 262144-262243/1000000' } }]);
+    const answer = await ask(url, { range: 'bytes=262144-' });
+    expect(answer.body.equals(million.subarray(262_144))).toBe(true);
+    expect(upstreamRanges()).toEqual([
+      SECOND,
+      `bytes=262244-${262_244 + UPSTREAM_SLICE_BYTES - 1}`,
+      'bytes=786532-999999',
+    ]);
   });
 
   /** Holds every slice request past the probe until `open` runs. */
