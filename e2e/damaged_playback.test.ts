@@ -20,22 +20,12 @@ import {
 } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { beatMusic } from '../test/support/generated_media';
+import { seededBytes } from '../test/support/seeded_bytes';
 import { startSignedInDevice } from './support/signed_in_device';
 
 const root = join(import.meta.dirname, '..');
 const artifacts = join(root, 'test-artifacts', 'player');
 const HOST = 'media.example.org';
-
-/** Bytes no demuxer takes for media: a seeded generator, so every run serves the same noise. */
-function noise(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let state = seed >>> 0;
-  for (let i = 0; i < size; i++) {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    out[i] = state >>> 24;
-  }
-  return out;
-}
 
 interface Fixture {
   file: string;
@@ -68,8 +58,8 @@ beforeAll(async () => {
   const bodies: Record<string, Buffer> = {
     'song.mp3': await readFile(join(src, 'song.mp3')),
     'emptied.mp3': await readFile(join(src, 'emptied.mp3')),
-    'noise.m4a': noise(300_000, 7),
-    'static.mp4': noise(400_000, 11),
+    'noise.m4a': seededBytes(300_000, 7),
+    'static.mp4': seededBytes(400_000, 11),
   };
   backend = await startFakeBackend({ extraHosts: [HOST] });
   for (const [name, bytes] of Object.entries(bodies)) {
