@@ -16,11 +16,16 @@ import {
   signInBrowserArgs,
 } from '../../test/fixtures/instagram/sign_in_site';
 import { type MediaFault, mediaRoute } from '../../test/fixtures/media_route';
-import { connectBridge, type TestBridge, waitForDownloads } from '../../test/support/bridge_test_client';
+import {
+  connectBridge,
+  downloadFirstOption,
+  type TestBridge,
+  waitForDownloads,
+} from '../../test/support/bridge_test_client';
 import { filesHolding } from '../../test/support/files_holding';
 import { seededBytes } from '../../test/support/seeded_bytes';
 import { HttpClientException, HttpException } from '../core/errors';
-import type { DownloadTaskItem, ResolvedMedia } from '../core/models/media_models';
+import type { ResolvedMedia } from '../core/models/media_models';
 import { UrlSecurity } from '../core/security/url_validator';
 import { type RunningDevice, startDevice } from './main';
 
@@ -202,22 +207,17 @@ describe('titles full of direction marks', () => {
       title,
       streams: [{ id: 'tt', url: `https://${MEDIA}/marked.mp4`, type: 'video', hasAudio: true }],
     });
-    const media = (await bridge.rpc.call('extractor', 'resolveUrl', [link, false])) as ResolvedMedia;
-    const [item] = (await bridge.rpc.call('downloads', 'enqueueBatchDownloads', [
-      false,
-      media,
-      [media.streams[0]],
-    ])) as DownloadTaskItem[];
-    const name = basename(item!.localPath);
+    const item = await downloadFirstOption(bridge, link);
+    const name = basename(item.localPath);
     expect(name).toMatch(/^clip_رحلة_gnpexe_[0-9a-f]{6}\.mp4$/);
     expect(name).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u0600-\u0605\u06DD\u08E2]/);
     // the title the user sees is the one the site gave
-    expect(item!.title).toBe(title);
+    expect(item.title).toBe(title);
     const rows = await waitForDownloads(device.url, (list) =>
-      list.some((r) => r.id === item!.id && r.status === 'completed'),
+      list.some((r) => r.id === item.id && r.status === 'completed'),
     );
-    expect(rows.find((r) => r.id === item!.id)?.status).toBe('completed');
-    expect((await readFile(item!.localPath)).equals(song)).toBe(true);
+    expect(rows.find((r) => r.id === item.id)?.status).toBe('completed');
+    expect((await readFile(item.localPath)).equals(song)).toBe(true);
   });
 });
 
