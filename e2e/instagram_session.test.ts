@@ -17,6 +17,7 @@ import {
 } from '../test/fixtures/instagram/sign_in_site';
 import { connectBridge } from '../test/support/bridge_test_client';
 import { launchBrowser, openApp } from '../test/support/browser';
+import { filesHolding } from '../test/support/files_holding';
 import { startSignedInDevice } from './support/signed_in_device';
 
 const STORY = 'https://www.instagram.com/stories/zed/3512345678901234567/';
@@ -113,6 +114,9 @@ it('signs in through the window, keeps the session protected and resolves the st
     expect(stored).toMatch(/^v1:/);
     expect(stored).not.toContain(SIGNED_IN_SESSION);
     expect(prefs.velto_ig_session_username).toBe('4811');
+    // nor does the window's browser profile keep a copy of its own
+    const profile = join(dataDir, 'host', 'instagram_web');
+    expect(await filesHolding(profile, ['sessionid', SIGNED_IN_SESSION])).toEqual([]);
     // the page was told that a session exists, never what it is
     expect(frames.some((f) => f.includes('"hasInstagramSession":true'))).toBe(true);
     expect(frames.filter((f) => f.includes(SIGNED_IN_SESSION) || f.includes('sessionid'))).toEqual([]);

@@ -99,6 +99,8 @@ export interface StartOptions {
   chromiumPath?: string | null;
   /** Test seam of the Instagram sign-in window: more Chromium arguments, and headless or not. */
   instagramSignIn?: { chromiumArgs?: readonly string[]; headful?: boolean };
+  /** Test seam: the bound of one on-device platform resolve (40 s by default). */
+  platformResolveDeadlineMs?: number;
 }
 
 export interface RunningDevice {
@@ -215,6 +217,7 @@ async function startOnLockedDirectory(
       instagram: instagramExtractorEntry,
       facebook: facebookExtractorEntry,
     },
+    platformResolveDeadlineMs: options.platformResolveDeadlineMs,
   });
 
   const youtubeDownloads = createYouTubeDirectDownloader({

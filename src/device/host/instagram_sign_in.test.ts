@@ -3,6 +3,7 @@
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../../test/fixtures/fixture_server';
@@ -12,6 +13,7 @@ import {
   SIGNED_IN_USER,
   signInBrowserArgs,
 } from '../../../test/fixtures/instagram/sign_in_site';
+import { filesHolding } from '../../../test/support/files_holding';
 import { HostChannel } from './host_channel';
 import { InstagramSignInWindow, type LaunchWindow, registerInstagramSignIn } from './instagram_sign_in';
 
@@ -59,6 +61,18 @@ function setUp(profile: string) {
   return { window, opened, loginPage, contexts, profileDir: join(dir, profile) };
 }
 
+/** The names of the site's cookies in the profile's cookie store. */
+async function siteCookies(dir: string): Promise<string[]> {
+  const file = join(dir, 'Default', 'Cookies');
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT name FROM cookies WHERE host_key LIKE '%instagram.com'").all();
+    return rows.map((r) => (r as { name: string }).name);
+  } finally {
+    db.close();
+  }
+}
+
 describe('the sign-in window', () => {
   it('answers the site cookie and account id once the session is set, and closes', async () => {
     const t = setUp('a');
@@ -85,11 +99,21 @@ describe('the sign-in window', () => {
     expect(fx.requests('www.instagram.com', '/accounts/login/')).toHaveLength(1);
     expect(((await stat(t.profileDir)).mode & 0o777).toString(8)).toBe('700');
 
-    // the profile keeps the site's session: the next window answers at once
-    const again = (await t.window.connect()) as { cookie: string };
-    expect(again.cookie).toContain(`sessionid=${SIGNED_IN_SESSION}`);
+    // the answer was the only copy: no file of the profile holds the session any more
+    expect(await filesHolding(t.profileDir, ['sessionid', SIGNED_IN_SESSION])).toEqual([]);
+    expect(await siteCookies(t.profileDir)).toEqual([]);
 
-    // cleared first, the site's session is gone and the login page shows again
+    // so the next window asks for the login again, and signs in as before
+    const opened2 = t.opened();
+    const again = t.window.connect();
+    const page2 = await t.loginPage(await opened2);
+    await page2.getByLabel('Phone number, username, or email').fill('ann');
+    await page2.getByLabel('Password').fill('correct horse');
+    await page2.getByRole('button', { name: 'Log in' }).click();
+    expect(((await again) as { cookie: string }).cookie).toContain(`sessionid=${SIGNED_IN_SESSION}`);
+    expect(await filesHolding(t.profileDir, ['sessionid', SIGNED_IN_SESSION])).toEqual([]);
+
+    // cleared first, the login page shows again
     const opened3 = t.opened();
     const third = t.window.connect({ clearBeforeLogin: true });
     const context = await opened3;
@@ -99,6 +123,22 @@ describe('the sign-in window', () => {
 
     expect(await host.invokeMethod('clearInstagramSession')).toBe(true);
     expect(await readdir(t.profileDir)).toEqual([]);
+  });
+
+  it('a browser gone before its cookies are cleared loses its whole cookie store, and the answer stands', async () => {
+    const t = setUp('d');
+    const opened = t.opened();
+    const answer = t.window.connect();
+    const context = await opened;
+    context.clearCookies = async () => {
+      throw new Error('Target page, context or browser has been closed');
+    };
+    const page = await t.loginPage(context);
+    await page.getByLabel('Phone number, username, or email').fill('ann');
+    await page.getByLabel('Password').fill('correct horse');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    expect(((await answer) as { cookie: string }).cookie).toContain(`sessionid=${SIGNED_IN_SESSION}`);
+    expect(await filesHolding(t.profileDir, ['sessionid', SIGNED_IN_SESSION])).toEqual([]);
   });
 
   it('a closed window is a cancel; a second request meanwhile joins the first', async () => {

@@ -1,13 +1,15 @@
 // The host's Instagram web sign-in: the site's own login page in a browser window of its own, with
-// a profile kept under the data directory so a later sign-in can reuse the site's session. Once a
-// "sessionid" cookie exists for the site, the window answers the site's Cookie header and account
-// id and closes; a window the user closes answers nothing (a cancel). The cookie leaves here only
-// as that answer, for the settings to protect.
+// a profile kept under the data directory. Once a "sessionid" cookie exists for the site, the
+// window answers the site's Cookie header and account id, clears the site's cookies from its
+// profile and closes; a window the user closes answers nothing (a cancel). The cookie leaves here
+// only as that answer, for the settings to protect: the browser's cookie store would keep it under
+// a fixed key, beside the protected copy.
 import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { INSTAGRAM, WEB_ORIGIN } from '../services/instagram_extractor/instagram_hosts';
 import { deriveDsUserId } from '../services/instagram_extractor/transport';
+import { escapeRegExp } from '../services/page_scan';
 import type { HostChannel, HostValue } from './host_channel';
 import { findExecutable } from './media_host';
 
@@ -16,6 +18,9 @@ export const INSTAGRAM_LOGIN_URL = `${WEB_ORIGIN}/accounts/login/`;
 export const COOKIE_POLL_MS = 500;
 /** A window left open this long is closed as a cancel. */
 export const SIGN_IN_TIME_LIMIT_MS = 10 * 60_000;
+
+/** The site's cookies, under its own domain and every subdomain. */
+const SITE_DOMAIN_RE = new RegExp(`(?:^|\\.)${escapeRegExp(INSTAGRAM.webDomain)}$`, 'i');
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 const FALLBACK_CHROMIUM = '/usr/bin/chromium';
@@ -167,6 +172,11 @@ export class InstagramSignInWindow {
     return { context, answer: this.watch(context) };
   }
 
+  private async dropCookieStore(): Promise<void> {
+    const dir = join(this.options.profileDir, 'Default');
+    for (const name of ['Cookies', 'Cookies-journal']) await rm(join(dir, name), { force: true });
+  }
+
   /** Waits for the session cookie, a closed window or the time limit. */
   private async watch(context: BrowserContext): Promise<SignInAnswer | null> {
     let closed = false;
@@ -179,7 +189,15 @@ export class InstagramSignInWindow {
       for (let waited = 0; waited <= limit; waited += poll) {
         if (closed || context.pages().length === 0) return null;
         const answer = await sessionOf(context);
-        if (answer !== null) return answer;
+        if (answer !== null) {
+          // the answer is the only copy: the profile's own is kept under the browser's fixed key
+          await context.clearCookies({ domain: SITE_DOMAIN_RE }).catch(async () => {
+            // the browser went away between the two: its cookie store goes whole
+            await context.close().catch(() => undefined);
+            await this.dropCookieStore();
+          });
+          return answer;
+        }
         await this.sleep(poll);
       }
       return null;

@@ -334,6 +334,34 @@ describe('failures map to client error kinds', () => {
     }
   });
 
+  it('a deadline ends every request of a bounded view as a time-out, and leaves the client as it was', async () => {
+    const c = client();
+    try {
+      const deadline = new AbortController();
+      const bounded = c.boundedBy(deadline.signal);
+      expect((await bounded.get<{ a: number }>('https://media.example.org/json')).data.a).toBe(1);
+      const ownCancel = new AbortController();
+      ownCancel.abort();
+      expect(
+        await sanitized(bounded.get('https://media.example.org/json', { signal: ownCancel.signal })),
+      ).toEqual(['cancel', 'Canceled']);
+      // cut before the head, in the body, and at once once it has passed
+      const head = sanitized(bounded.get('https://media.example.org/stall'));
+      const body = sanitized(bounded.get('https://media.example.org/stall-body', { responseType: 'text' }));
+      await new Promise((r) => setTimeout(r, 50));
+      deadline.abort();
+      for (const p of [head, body]) expect(await p).toEqual(['connectionTimeout', 'Connection timed out']);
+      expect(await sanitized(bounded.get('https://media.example.org/json'))).toEqual([
+        'connectionTimeout',
+        'Connection timed out',
+      ]);
+      await bounded.close();
+      expect((await c.get<{ a: number }>('https://media.example.org/json')).data.a).toBe(1);
+    } finally {
+      await c.close();
+    }
+  });
+
   it('a closed client fails every request', async () => {
     const c = client();
     await c.close();

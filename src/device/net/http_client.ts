@@ -290,6 +290,47 @@ export class HttpClient {
     return this._closed;
   }
 
+  /**
+   * This client with every request bound to `deadline`: when the signal fires, the requests in
+   * flight (their bodies too) and every later one fail as a connection time-out, whatever stage
+   * they were at. The view shares the client's sockets; closing it leaves them open.
+   */
+  boundedBy(deadline: AbortSignal): HttpClient {
+    const view = Object.create(this) as HttpClient;
+    const timedOut = (url: URL | string, cause?: unknown) =>
+      new HttpClientException('connectionTimeout', 'The request ran out of time', {
+        url: typeof url === 'string' ? url : url.href,
+        cause,
+      });
+    // only the deadline's own abort reads as a time-out; the caller's cancel stays a cancel
+    const expired = (caller: AbortSignal | null | undefined) => deadline.aborted && !caller?.aborted;
+    view.send = async (url, method, headerMap, options) => {
+      if (deadline.aborted) throw timedOut(url);
+      const caller = options.signal ?? null;
+      const signal = caller ? AbortSignal.any([caller, deadline]) : deadline;
+      try {
+        return await this.send(url, method, headerMap, { ...options, signal });
+      } catch (e) {
+        if (expired(caller)) throw timedOut(url, e);
+        throw e;
+      }
+    };
+    view.materialize = async <T>(
+      response: HttpResponse<HttpBodyStream>,
+      type: ResponseType | 'none',
+      options: { maxBodyBytes?: number | null | undefined; signal?: AbortSignal | null } = {},
+    ): Promise<HttpResponse<T>> => {
+      try {
+        return await this.materialize<T>(response, type, options);
+      } catch (e) {
+        if (expired(options.signal)) throw timedOut(response.url, e);
+        throw e;
+      }
+    };
+    view.close = async () => {};
+    return view;
+  }
+
   /** Closes the client's sockets; every later request fails. */
   async close(): Promise<void> {
     if (this._closed) return;

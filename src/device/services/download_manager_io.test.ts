@@ -274,8 +274,28 @@ describe('file naming', () => {
     ['  رحلة الصيف - 2024  ', 'رحلة_الصيف_-_2024'],
     ['a'.repeat(50), 'a'.repeat(42)],
     ['../../etc/passwd', 'etcpasswd'],
+    // direction marks and Arabic format characters, inside and outside the Arabic block
+    ['\u061Cرحلة\u0600\u0605 \u06DDصيف\u08E2', 'رحلة_صيف'],
+    ['clip\u202Egnp.exe\u202C', 'clipgnpexe'],
+    ['\u200Fa\u200E b\u2066c\u2069\u202A\u202B\u202D\u2067\u2068', 'a_bc'],
+    ['\u061C\u06DD\u0601', 'velto_media'],
   ])('title %j gives the stem %j', (title, stem) => {
     expect(sanitizeFileName(title)).toBe(stem);
+  });
+
+  it('keeps none of the direction controls and format characters', () => {
+    const span = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    const marks = [
+      0x061c,
+      0x200e,
+      0x200f,
+      0x06dd,
+      0x08e2,
+      ...span(0x202a, 0x202e),
+      ...span(0x2066, 0x2069),
+      ...span(0x0600, 0x0605),
+    ];
+    for (const mark of marks) expect(sanitizeFileName(`ملف${String.fromCharCode(mark)} 1`)).toBe('ملف_1');
   });
 
   it.each([

@@ -138,9 +138,19 @@ export function fileExtensionFor(format: string, type: string): string {
   return 'mp4';
 }
 
+/**
+ * Bidirectional controls and format characters: invisible, yet they reorder how a name reads (a
+ * name can show another extension than the one it has). The Arabic ones sit inside the Arabic
+ * block the names keep, so they go first.
+ */
+const DIRECTION_AND_FORMAT_RE = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u0600-\u0605\u06DD\u08E2]/g;
+
 /** The stem of a file name made from a title. */
 export function sanitizeFileName(title: string): string {
-  let stem = title.replace(/[^A-Za-z0-9_\s\u0600-\u06FF-]/g, '').trim();
+  let stem = title
+    .replace(DIRECTION_AND_FORMAT_RE, '')
+    .replace(/[^A-Za-z0-9_\s\u0600-\u06FF-]/g, '')
+    .trim();
   stem = stem.replace(/\s+/g, '_');
   if (stem === '') return 'velto_media';
   return stem.length > STEM_MAX_LENGTH ? stem.slice(0, STEM_MAX_LENGTH) : stem;

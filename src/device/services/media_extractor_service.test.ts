@@ -15,8 +15,9 @@ import {
   YOUTUBE_FIXTURE_HOSTS,
   type YoutubeRoutes,
 } from '../../../test/fixtures/youtube/youtube_routes';
-import { PolicyBlockedException } from '../../core/errors';
+import { HttpClientException, PolicyBlockedException } from '../../core/errors';
 import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../core/models/media_models';
+import { UrlSecurity } from '../../core/security/url_validator';
 import { JsonFilePreferencesStore } from '../core/prefs_store';
 import { createNetwork, type Network } from '../net/network';
 import {
@@ -30,13 +31,29 @@ import {
   MediaExtractorService,
   type MediaExtractorServiceOptions,
   nativeYoutubeOptions,
+  PLATFORM_RESOLVE_DEADLINE_MS,
+  type Sleep,
   YOUTUBE_POLICY_BLOCKED_MESSAGE,
   youtubeClientFactory,
 } from './media_extractor_service';
-import { builtInPlatformExtractors, type PlatformExtractors } from './social_device_extractors';
+import {
+  builtInPlatformExtractors,
+  type PlatformExtractors,
+  type SocialDeviceExtractors,
+} from './social_device_extractors';
 
 const CDN = 'cdn.example.net';
-const PAGE_HOSTS = ['www.tiktok.com', 'www.instagram.com', 'www.pinterest.com', 'www.facebook.com', CDN];
+const X_MIRRORS = ['api.fxtwitter.com', 'api.vxtwitter.com'] as const;
+const PAGE_HOSTS = [
+  'www.tiktok.com',
+  'www.instagram.com',
+  'www.pinterest.com',
+  'www.facebook.com',
+  'x.com',
+  'media.example.org',
+  ...X_MIRRORS,
+  CDN,
+];
 
 let fx: FixtureServer;
 let backend: FakeBackend;
@@ -493,6 +510,147 @@ describe('the built-in platform extractors', () => {
     const r = await service({ extractors: builtInPlatformExtractors() }).resolveUrl(PIN, null);
     expect(r).toMatchObject({ source: 'device-pinterest', platform: SocialPlatform.pinterest });
     expect(r.streams.map((s) => s.id)).toEqual(['pin_img']);
+  });
+});
+
+describe('the deadline of a platform resolve', () => {
+  const POST = 'https://x.com/Someone/status/1789';
+  const [MIRROR_1, MIRROR_2] = X_MIRRORS;
+  const xPost = {
+    tweet: {
+      text: 'A clip',
+      media: { videos: [{ variants: [{ url: `https://${CDN}/x.mp4`, bitrate: 800 }] }] },
+    },
+  };
+
+  /** The deadline's timer: it runs out when the test says, and tells whether it was stopped. */
+  function deadlineTimer() {
+    const asked: number[] = [];
+    const timers: { fire: () => void; signal: AbortSignal | undefined }[] = [];
+    const sleep: Sleep = (ms, signal) =>
+      new Promise<void>((resolve) => {
+        asked.push(ms);
+        timers.push({ fire: resolve, signal });
+        signal?.addEventListener('abort', () => resolve(), { once: true });
+      });
+    return {
+      sleep,
+      asked,
+      fire: () => timers.shift()?.fire(),
+      stopped: () => timers.every((t) => t.signal?.aborted === true),
+    };
+  }
+
+  async function until(test: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(test()).toBe(true);
+  }
+
+  const expectTimedOut = (error: unknown) => {
+    expect(error).toBeInstanceOf(HttpClientException);
+    expect((error as HttpClientException).kind).toBe('connectionTimeout');
+    expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('Connection timed out');
+  };
+
+  const counts = () => [fx.requests('x.com').length, ...X_MIRRORS.map((h) => fx.requests(h).length)];
+
+  it.each([
+    ['the first mirror', { m1: { stall: 'head' } }, [1, 1, 0]],
+    ['the second mirror', { m1: { status: 404 }, m2: { stall: 'head' } }, [1, 1, 1]],
+    // the page reader comes last: it has only what the mirrors left of the deadline
+    ['the page reader', { m1: { status: 404 }, m2: { status: 500 }, page: { stall: 'head' } }, [2, 1, 1]],
+  ] as const)(
+    'cuts an X post whose sources stall at %s, and says it ran out of time',
+    async (_name, plan, seen) => {
+      fx.route('x.com', '/Someone/status/1789', [
+        { body: '<html></html>' },
+        'page' in plan ? plan.page : { body: '' },
+      ]);
+      fx.route(MIRROR_1, '/Someone/status/1789', plan.m1);
+      fx.route(MIRROR_2, '/Someone/status/1789', 'm2' in plan ? plan.m2 : { status: 404 });
+      const timer = deadlineTimer();
+      const run = service({ extractors: builtInPlatformExtractors(), sleep: timer.sleep })
+        .resolveUrl(POST, null)
+        .catch((e: unknown) => e);
+      await until(() => counts().join() === seen.join());
+      expect(timer.asked).toEqual([PLATFORM_RESOLVE_DEADLINE_MS]);
+      timer.fire();
+      expectTimedOut(await run);
+      // nothing more goes out once the time is up
+      await new Promise((r) => setTimeout(r, 50));
+      expect(counts()).toEqual([...seen]);
+    },
+  );
+
+  it('gives what the sources found in time and stops its timer', async () => {
+    fx.route('x.com', '/Someone/status/1789', { body: '' });
+    fx.route(MIRROR_1, '/Someone/status/1789', { json: xPost });
+    const timer = deadlineTimer();
+    const r = await service({ extractors: builtInPlatformExtractors(), sleep: timer.sleep }).resolveUrl(
+      POST,
+      null,
+    );
+    expect(r.streams.map((o) => o.url)).toContain(`https://${CDN}/x.mp4`);
+    expect(timer.stopped()).toBe(true);
+  });
+
+  /** A plugged extractor that reads one page and, as the real ones do, never raises for it. */
+  const readsPage = async (facade: SocialDeviceExtractors, link: string, platform: SocialPlatform) => {
+    const page = await facade._fetchHtml(link).catch(() => null);
+    return new ResolvedMedia({
+      sourceUrl: link,
+      platform,
+      title: page ? 'read' : 'unread',
+      author: '',
+      streams: [],
+      source: 'device-test',
+    });
+  };
+  const pagePlugins: PlatformExtractors = {
+    tiktok: (f, link) => readsPage(f, link, SocialPlatform.tiktok),
+    instagram: {
+      resolve: (f, link) => readsPage(f, link, SocialPlatform.instagram),
+      hasValidSessionCookie: () => false,
+      isStoryLink: () => false,
+      isInvalidInstagramMediaUrl: () => false,
+    },
+    facebook: {
+      resolve: (f, link) => readsPage(f, link, SocialPlatform.facebook),
+      loadMorePhotos: async (_f, media) => media,
+      isInvalidFacebookMediaUrl: () => false,
+    },
+  };
+
+  it.each([
+    ['TikTok', TT, 'www.tiktok.com', '/@a/video/1'],
+    ['Instagram', IG, 'www.instagram.com', '/p/abc/'],
+    ['Facebook', FB, 'www.facebook.com', '/watch?v=1'],
+    ['an ordinary page', 'https://media.example.org/post/7', 'media.example.org', '/post/7'],
+  ])('bounds %s the same way', async (_name, link, host, path) => {
+    fx.route(host, path, { stall: 'head' });
+    const timer = deadlineTimer();
+    const run = service({ extractors: pagePlugins, sleep: timer.sleep })
+      .resolveUrl(link, null)
+      .catch((e: unknown) => e);
+    await until(() => fx.requests(host).length === 1);
+    timer.fire();
+    expectTimedOut(await run);
+  });
+
+  it('keeps the backend’s answer when the device run is cut', async () => {
+    // an answer from an older Pinterest extractor is usable, but the device is asked for better
+    backend.script('/api/resolve', edge({ source: 'cloudflare', platform: 'pinterest' }));
+    fx.route('www.pinterest.com', '/pin/1/', { stall: 'head' });
+    const timer = deadlineTimer();
+    const run = service({ extractors: builtInPlatformExtractors(), sleep: timer.sleep }).resolveUrl(
+      PIN,
+      null,
+    );
+    await until(() => fx.requests('www.pinterest.com').length === 1);
+    timer.fire();
+    const r = await run;
+    expect(r.title).toBe('Edge title');
+    expect(r.streams.map((o) => o.id)).toEqual(['e_1', 'audio_extract_m4a']);
   });
 });
 

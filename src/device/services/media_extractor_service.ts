@@ -3,7 +3,7 @@
 // the backend first and, when its answer is missing or not good enough, to the on-device
 // extractors. The service keeps nothing between calls: every YouTube operation makes its own
 // client and closes it on every path.
-import { ArgumentError, PolicyBlockedException } from '../../core/errors';
+import { ArgumentError, HttpClientException, PolicyBlockedException } from '../../core/errors';
 import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
 import type { HttpClient } from '../net/http_client';
@@ -42,6 +42,10 @@ export const SOURCE_NATIVE_YOUTUBE = 'native-youtube';
 
 /** Bound of one client preset in the preview fallback. */
 export const PREVIEW_PRESET_TIMEOUT_MS = 9000;
+/** Bound of one on-device platform resolve, all its strategies together. */
+export const PLATFORM_RESOLVE_DEADLINE_MS = 40_000;
+/** What a platform resolve that ran out of time raises; it reads "Connection timed out". */
+export const RESOLVE_TIMED_OUT_MESSAGE = 'Resolving the link ran out of time';
 /** An HD video stream at most this large marks a short video: its HD options come first. */
 export const SMALL_HD_BYTES = 6 * 1024 * 1024;
 
@@ -74,9 +78,10 @@ export interface MediaExtractorServiceOptions {
   /** The platform extractors in use; the others take the generic path. */
   extractors?: PlatformExtractors;
   hosts?: PlatformHosts;
-  /** Timer of the preview fallback's per-preset bound. */
+  /** Timer of the preview fallback's per-preset bound and of the platform resolve's deadline. */
   sleep?: Sleep;
   previewPresetTimeoutMs?: number;
+  platformResolveDeadlineMs?: number;
 }
 
 /**
@@ -304,6 +309,7 @@ export class MediaExtractorService {
   private readonly hosts: PlatformHosts;
   private readonly sleep: Sleep;
   private readonly previewPresetTimeoutMs: number;
+  private readonly platformResolveDeadlineMs: number;
 
   constructor(api: CloudflareApiService, options: MediaExtractorServiceOptions) {
     this.api = api;
@@ -313,6 +319,7 @@ export class MediaExtractorService {
     this.hosts = options.hosts ?? DEFAULT_PLATFORM_HOSTS;
     this.sleep = options.sleep ?? realSleep;
     this.previewPresetTimeoutMs = options.previewPresetTimeoutMs ?? PREVIEW_PRESET_TIMEOUT_MS;
+    this.platformResolveDeadlineMs = options.platformResolveDeadlineMs ?? PLATFORM_RESOLVE_DEADLINE_MS;
   }
 
   /** The on-device extractors, made on first use and kept. */
@@ -392,12 +399,7 @@ export class MediaExtractorService {
 
     let device: ResolvedMedia;
     try {
-      device = await this.deviceExtractors.resolveWithSession(
-        link,
-        platform,
-        plan.cloudMeta,
-        instagramCookie,
-      );
+      device = await this._resolveOnDevice(link, platform, plan.cloudMeta, instagramCookie);
     } catch (e) {
       if (usable === null) throw e;
       return finalizeEdgeResult(usable);
@@ -405,6 +407,35 @@ export class MediaExtractorService {
     const kept = deviceResultToKeep(device, usable);
     if (kept !== null || usable === null) return device;
     return finalizeEdgeResult(usable);
+  }
+
+  /**
+   * The device run, bounded as a whole: every request of every strategy ends at the deadline, so
+   * the strategy running then gets what the earlier ones left. A run cut short fails as a time-out,
+   * not as a post without media.
+   */
+  private async _resolveOnDevice(
+    link: string,
+    platform: SocialPlatform,
+    cloudMeta: ResolvedMedia | null,
+    instagramCookie: string | null | undefined,
+  ): Promise<ResolvedMedia> {
+    const deadline = new AbortController();
+    const facade = new SocialDeviceExtractors(this.client.boundedBy(deadline.signal), this.extractors);
+    try {
+      const outcome = await within(
+        facade.resolveWithSession(link, platform, cloudMeta, instagramCookie),
+        this.platformResolveDeadlineMs,
+        this.sleep,
+      );
+      if (outcome === TIMED_OUT) {
+        throw new HttpClientException('connectionTimeout', RESOLVE_TIMED_OUT_MESSAGE);
+      }
+      return outcome;
+    } finally {
+      // the requests still in flight end now; what they would give comes too late
+      deadline.abort();
+    }
   }
 
   /** The next page of a Facebook photo set; any other record as it is. */

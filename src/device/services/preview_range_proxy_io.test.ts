@@ -8,6 +8,7 @@ import {
   startFixtureServer,
 } from '../../../test/fixtures/fixture_server';
 import { type MediaRoute, mediaRoute } from '../../../test/fixtures/media_route';
+import { seededBytes } from '../../../test/support/seeded_bytes';
 import { HttpClientException, HttpException } from '../../core/errors';
 import { createNetwork, type Network } from '../net/network';
 import {
@@ -24,18 +25,11 @@ const CDN = `rr1---sn-a.${CDN_SUFFIX}`;
 const APP_ORIGIN = 'http://127.0.0.1:4321';
 const MB = 1_000_000;
 
-/** Bytes whose value depends on their offset, so any misplaced byte shows. */
-function pattern(size: number): Buffer {
-  const b = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 31 + (i >> 9)) & 0xff;
-  return b;
-}
-
 let fx: FixtureServer;
 let net: Network;
 let proxy: PreviewRangeProxy;
 let sleeps: number[];
-const million = pattern(MB);
+const million = seededBytes(MB);
 let upstream: MediaRoute;
 
 function newProxy(): PreviewRangeProxy {
@@ -169,7 +163,7 @@ describe('opening a session', () => {
         {
           headers: { 'content-type': 'audio/mpeg', 'content-length': '9000000' },
           cutAfter: 300_000,
-          body: pattern(300_000),
+          body: seededBytes(300_000),
         },
       ],
       'HttpException: Oversized stream does not support HTTP byte ranges',
@@ -177,8 +171,20 @@ describe('opening a session', () => {
     ],
     [
       'no ranges and no length',
-      [{ headers: { 'content-type': 'audio/mpeg' }, chunks: [pattern(1000)] }],
+      [{ headers: { 'content-type': 'audio/mpeg' }, chunks: [seededBytes(1000)] }],
       'HttpException: Oversized stream does not support HTTP byte ranges',
+      2,
+    ],
+    [
+      'a partial answer from another offset',
+      [
+        {
+          status: 206,
+          headers: { 'content-type': 'audio/mpeg', 'content-range': 'bytes 4096-266239/1000000' },
+          body: seededBytes(262_144),
+        },
+      ],
+      'HttpException: Upstream answered offset 4096 for offset 0',
       2,
     ],
   ])('fails a probe answered with %s', async (_name, answers, text, tries) => {
@@ -198,7 +204,7 @@ describe('opening a session', () => {
   });
 
   it('keeps a range-less body under 8 MiB whole and serves it without asking again', async () => {
-    const body = pattern(5 * MB);
+    const body = seededBytes(5 * MB);
     fx.route(
       HOST,
       '/whole.mp3',
@@ -331,6 +337,39 @@ describe('serving ranges', () => {
     expect(sleeps).toEqual([120]);
   });
 
+  const SECOND = `bytes=262144-${262_144 + UPSTREAM_SLICE_BYTES - 1}`;
+  it.each([
+    ['from byte 0', { wrongStart: 0 }],
+    ['from a later offset', { wrongStart: 300_000 }],
+    ['without a Content-Range', { headers: { 'content-range': [] } }],
+    [
+      'with a Content-Range that ends before it starts',
+      { headers: { 'content-range': 'bytes 262144-5/1000000' } },
+    ],
+  ])('never serves a slice answered %s, and serves it right once the upstream does', async (_name, fault) => {
+    upstream.setFaults([fault, fault]);
+    const lied = await ask(url);
+    expect(lied.cut).toBe(true);
+    // what reached the player is the true start of the file, nothing else
+    expect(lied.body.equals(million.subarray(0, 262_144))).toBe(true);
+    expect(upstreamRanges()).toEqual([SECOND, SECOND]);
+    expect(proxy.activeSession!.segments.map((s) => s.start)).toEqual([0]);
+    const honest = await ask(url, { range: 'bytes=262144-' });
+    expect(honest.body.equals(million.subarray(262_144))).toBe(true);
+  });
+
+  it('keeps only the bytes a partial answer declares, and asks for the rest', async () => {
+    // the body runs on past the range the answer names: those bytes belong to nobody known
+    upstream.setFaults([{ headers: { 'content-range': 'bytes 262144-262243/1000000' } }]);
+    const answer = await ask(url, { range: 'bytes=262144-' });
+    expect(answer.body.equals(million.subarray(262_144))).toBe(true);
+    expect(upstreamRanges()).toEqual([
+      SECOND,
+      `bytes=262244-${262_244 + UPSTREAM_SLICE_BYTES - 1}`,
+      'bytes=786532-999999',
+    ]);
+  });
+
   /** Holds every slice request past the probe until `open` runs. */
   function gateSlices() {
     let open!: () => void;
@@ -390,7 +429,7 @@ describe('unknown totals and the cache bound', () => {
   }
 
   it('answers a range on an unknown total with the whole body from 0, until the upstream ends', async () => {
-    const body = pattern(700_000);
+    const body = seededBytes(700_000);
     fx.route(HOST, '/live.webm', lengthless(body));
     const url = (await proxy.prepareStream(`https://${HOST}/live.webm`, ''))!;
     expect(url.endsWith('/media.webm')).toBe(true);
@@ -405,7 +444,7 @@ describe('unknown totals and the cache bound', () => {
 
   it('holds at most 10 segments and keeps the probe bytes', async () => {
     const size = 262_144 + 12 * UPSTREAM_SLICE_BYTES;
-    const body = pattern(size);
+    const body = seededBytes(size);
     fx.route(HOST, '/long.mp3', mediaRoute(body, { contentType: 'audio/mpeg' }).handler);
     const url = (await proxy.prepareStream(`https://${HOST}/long.mp3`, ''))!;
     const answer = await ask(url);
@@ -418,7 +457,7 @@ describe('unknown totals and the cache bound', () => {
 
   it('waits for a slow player to take each slice before it asks for the next', async () => {
     const size = 262_144 + 12 * UPSTREAM_SLICE_BYTES;
-    fx.route(HOST, '/long.mp3', mediaRoute(pattern(size), { contentType: 'audio/mpeg' }).handler);
+    fx.route(HOST, '/long.mp3', mediaRoute(seededBytes(size), { contentType: 'audio/mpeg' }).handler);
     await proxy.prepareStream(`https://${HOST}/long.mp3`, '');
     fx.clearLog();
     // a player whose socket takes nothing until it is told to

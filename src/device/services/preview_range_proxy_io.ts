@@ -2,8 +2,10 @@
 // session at a time: a probe learns the type, the length and whether the upstream honours ranges and
 // keeps the first bytes; the player then reads the session's address with or without a Range, and
 // the proxy answers from its cached segments or fetches the missing bytes upstream in 512 KiB
-// slices, through the URL policy and without cookies. Writes wait for the socket to drain, so a slow
-// player holds at most the slice in hand.
+// slices, through the URL policy and without cookies. A partial answer is kept only at the offset
+// its Content-Range names, and only when that is the offset asked for: bytes are never served where
+// they do not belong. Writes wait for the socket to drain, so a slow player holds at most the slice
+// in hand.
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -188,6 +190,44 @@ async function readUpTo(body: HttpBodyStream, limit: number, onLimit: () => void
   return Buffer.concat(chunks, size);
 }
 
+/** What a 206 says it holds; null when its Content-Range is missing or unreadable. */
+function parseContentRange(
+  header: string | null,
+): { start: number; end: number; total: number | null } | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header ?? '');
+  if (!m) return null;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  const total = m[3] === '*' ? null : Number(m[3]);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return null;
+  if (total !== null && (!Number.isSafeInteger(total) || end >= total)) return null;
+  return { start, end, total };
+}
+
+/**
+ * How many bytes of a 206 answer belong at `start`: at most the asked length and at most what its
+ * Content-Range declares. An answer that does not say it starts at `start` is refused: its bytes
+ * belong somewhere else in the file.
+ */
+function bytesOfPartial(header: string | null, start: number, end: number): number {
+  const range = parseContentRange(header);
+  if (range === null) {
+    throw new HttpException(`Upstream partial answer at offset ${start} has no usable range`);
+  }
+  if (range.start !== start) {
+    throw new HttpException(`Upstream answered offset ${range.start} for offset ${start}`);
+  }
+  return Math.min(end, range.end) - start + 1;
+}
+
+/** Drops what is left of an answer; a body never read reports its abort to nobody. */
+function abandonBody(res: HttpResponse<HttpBodyStream>): void {
+  const body = res.data;
+  if (!body || body.readable.readableEnded) return;
+  body.readable.on('error', () => {});
+  body.destroy();
+}
+
 const is403 = (e: unknown) =>
   (e instanceof HttpException || e instanceof HttpClientException) && e.statusCode === 403;
 
@@ -366,8 +406,14 @@ export class PreviewRangeProxy {
       ) {
         throw new HttpException(`Unexpected non-media response: ${contentType}`);
       }
+      // the probe's bytes are kept at offset 0: a partial answer that says it starts elsewhere is refused
+      const contentRange = res.headers.get('content-range');
+      const partialLength =
+        status === 206 && contentRange !== null
+          ? bytesOfPartial(contentRange, 0, PROBE_READ_LIMIT - 1)
+          : PROBE_READ_LIMIT;
       let totalLength: number | null = null;
-      const range = /bytes\s+\d+-\d+\/(\d+)/.exec(res.headers.get('content-range') ?? '');
+      const range = /bytes\s+\d+-\d+\/(\d+)/.exec(contentRange ?? '');
       const clen = new URLSearchParams(uri.search).get('clen')?.trim() ?? '';
       if (range) totalLength = Number(range[1]);
       else if (status === 200 && res.headers.contentLength !== null) totalLength = res.headers.contentLength;
@@ -378,7 +424,7 @@ export class PreviewRangeProxy {
       if (!res.data) throw new HttpException('Empty response body');
       const limit =
         supportsRanges || totalLength === null || totalLength > WHOLE_BODY_LIMIT
-          ? PROBE_READ_LIMIT
+          ? partialLength
           : totalLength;
       const bytes =
         limit === 0
@@ -391,7 +437,7 @@ export class PreviewRangeProxy {
       return { bytes, contentType, supportsRanges, totalLength };
     } finally {
       // a body read to its end has gone back to the pool already; the rest are abandoned
-      if (!res.data?.readable.readableEnded) res.data?.destroy();
+      abandonBody(res);
     }
   }
 
@@ -418,10 +464,14 @@ export class PreviewRangeProxy {
             );
           }
           // a longer body (a 200 at offset 0) gives only this slice
-          const bytes = res.data ? await readUpTo(res.data, end - start + 1, () => {}) : null;
+          const length =
+            res.statusCode === 206
+              ? bytesOfPartial(res.headers.get('content-range'), start, end)
+              : end - start + 1;
+          const bytes = res.data ? await readUpTo(res.data, length, () => {}) : null;
           return bytes && bytes.length > 0 ? bytes : null;
         } finally {
-          if (!res.data?.readable.readableEnded) res.data?.destroy();
+          abandonBody(res);
         }
       } catch {
         if (session.closed || token.signal.aborted) return null;

@@ -122,11 +122,23 @@ describe('playing records', () => {
     expect(a.player.loads.map((l) => l.url)).toEqual(['/media/slow', '/media/fast']);
   });
 
-  it('hands a load failure to the caller', async () => {
-    const [one] = withFiles(song('one'));
-    a.player.scripts.set('/media/one', { fail: new Error('decode error') });
-    await expect(a.service.playItem(one!, [one!])).rejects.toThrow('decode error');
-    expect(a.service.currentItem?.id).toBe('one');
+  it('hands a load failure to the caller, marks the record unplayable and keeps no time of the last track', async () => {
+    const [good, bad, next] = withFiles(song('good'), song('bad'), song('next'));
+    await a.service.playItem(good!, [good!, bad!, next!]);
+    a.player.durationStream.emit(200_000);
+    a.player.moveTo(90_000);
+    expect([a.service.position, a.service.duration]).toEqual([90_000, 200_000]);
+    a.player.scripts.set('/media/bad', { fail: new Error('decode error') });
+    await expect(a.service.skipRelative(1)).rejects.toThrow('decode error');
+    expect(a.service.currentItem?.id).toBe('bad');
+    expect(a.service.unplayableItem?.id).toBe('bad');
+    expect([a.service.isPlaying, a.service.position, a.service.duration]).toEqual([false, 0, 0]);
+    // the next start clears the mark, as does a stop
+    await a.service.skipRelative(1);
+    expect([a.service.currentItem?.id, a.service.unplayableItem]).toEqual(['next', null]);
+    await expect(a.service.playItem(bad!, [bad!])).rejects.toThrow('decode error');
+    await a.service.stop();
+    expect(a.service.unplayableItem).toBeNull();
   });
 });
 

@@ -98,6 +98,8 @@ export class BackgroundAudioService extends ChangeNotifier {
   private _initPending: Promise<void> | null = null;
   /** The record loaded in the player. */
   currentItem: DownloadTaskItem | null = null;
+  /** The record whose file the player could not open at its last start; the next start clears it. */
+  unplayableItem: DownloadTaskItem | null = null;
   private _queue: DownloadTaskItem[] = [];
   private _currentIndex = 0;
   isPlaying = false;
@@ -261,6 +263,10 @@ export class BackgroundAudioService extends ChangeNotifier {
     this._previewProxy.closeActiveSession();
     this._clearPreview();
     this.currentItem = item;
+    this.unplayableItem = null;
+    // the last track's time and length are not this one's
+    this.position = 0;
+    this._duration = 0;
     this._prepareTrackEnvelope(item.localPath);
     this.notifyListeners();
 
@@ -268,6 +274,12 @@ export class BackgroundAudioService extends ChangeNotifier {
       await handler.loadAndPlay(item, startAt);
     } catch (e) {
       if (generation !== this._generation) return 'superseded';
+      // a file the player cannot decode (random bytes, an empty file): nothing plays, nothing is timed
+      this.unplayableItem = item;
+      this.isPlaying = false;
+      this.position = 0;
+      this._duration = 0;
+      this.notifyListeners();
       throw e;
     }
     if (generation !== this._generation) return 'superseded';
@@ -352,6 +364,7 @@ export class BackgroundAudioService extends ChangeNotifier {
     if (this._handler) await this._handler.stop();
     this._clearPreview();
     this.currentItem = null;
+    this.unplayableItem = null;
     this.isPlaying = false;
     this.position = 0;
     this.spectrum.value = null;
@@ -535,6 +548,7 @@ export class BackgroundAudioService extends ChangeNotifier {
       durationSec: seconds,
     });
     this.currentItem = record;
+    this.unplayableItem = null;
     this.spectrum.value = null;
     this.trackEnvelope.value = null;
     this.notifyListeners();

@@ -14,8 +14,10 @@ import { createUiControllers, UiHost } from '../../core/navigation/ui_host';
 import { AppTheme } from '../../core/theme/app_theme';
 import { ThemeScope } from '../../core/theme/theme_scope';
 import { AudioSpectrumFrame } from '../../services/background_audio_service';
+import { MediaLoadError } from '../../services/background_audio_service/html_audio_player';
 import { DownloadManagerService } from '../../services/downloads_mirror';
 import { MediaPlayerScreen } from './media_player_screen';
+import { CANNOT_PLAY_TEXT } from './media_player_screen/audio_stage';
 
 const song = (id: string, f: Parameters<typeof record>[0] = {}) =>
   record({ id, title: `Song ${id}`, mediaType: 'audio', format: 'mp3', localPath: `/m/${id}.mp3`, ...f });
@@ -53,11 +55,13 @@ function mount(
     audio?: FakeAudio;
     videos?: Map<string, FakeVideoController>;
     missing?: string[];
+    arabic?: boolean;
   } = {},
 ) {
   const a = o.audio ?? fakeAudio({ random: { nextInt: () => 0 } });
   for (const i of items) if (!o.missing?.includes(i.id)) a.files.add(i.localPath);
-  const services = { ...pageServices(), audio: a.service, downloads: downloadsOf(items) };
+  const settings = o.arabic ? { locale: 'ar', isArabic: true } : {};
+  const services = { ...pageServices(settings), audio: a.service, downloads: downloadsOf(items) };
   const commits: string[] = [];
   const ui = createUiControllers(() => (
     <Profiler id="player" onRender={(_id, phase) => commits.push(phase)}>
@@ -230,6 +234,45 @@ describe('the audio stage', () => {
     await tap(m.q('audio_sleep_timer_pill'));
     await tap(m.q('sleep_option_off'));
     expect(m.q('audio_sleep_timer_pill')!.textContent).toBe('Sleep Timer');
+  });
+});
+
+describe('a file the player cannot decode', () => {
+  it.each([
+    ['English', false, CANNOT_PLAY_TEXT.en],
+    ['Arabic', true, CANNOT_PLAY_TEXT.ar],
+  ])(
+    'is said in %s in place of the artwork, with no time left from the track before',
+    async (_l, arabic, text) => {
+      const a = fakeAudio();
+      const [good, bad] = [song('good'), song('bad', { durationSec: 215 })];
+      a.files.add(good.localPath);
+      await a.service.playItem(good, [good]);
+      a.player.durationStream.emit(200_000);
+      a.player.moveTo(90_000);
+      a.player.scripts.set('/media/bad', { fail: new MediaLoadError(4) });
+      const m = mount(bad, [good, bad], { audio: a, arabic });
+      await m.boot();
+      expect(m.q('player_error')?.textContent).toBe(text);
+      expect(m.q('artwork_aura')).toBeNull();
+      expect(m.q('player_item_title')?.textContent).toBe('Song bad');
+      expect([
+        m.q('media_timeline_position')?.textContent,
+        m.q('media_timeline_duration')?.textContent,
+      ]).toEqual(['00:00', '00:00']);
+    },
+  );
+
+  it('says so for a video too, once the engine could not play its sound either', async () => {
+    const clip = record({ id: 'clip', mediaType: 'video', format: 'mp4', localPath: '/m/clip.mp4' });
+    const video = new FakeVideoController(clip);
+    video.failOpen = new Error('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    const a = fakeAudio();
+    a.player.scripts.set('/media/clip', { fail: new MediaLoadError(4) });
+    const m = mount(clip, [clip], { audio: a, videos: new Map([['clip', video]]) });
+    await m.boot();
+    expect(m.q('player_error')?.textContent).toBe(CANNOT_PLAY_TEXT.en);
+    expect(m.q('audio_play_video_btn')).not.toBeNull();
   });
 });
 

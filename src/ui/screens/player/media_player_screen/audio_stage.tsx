@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { DownloadTaskItem } from '../../../../core/models/media_models';
 import { deviceImageUrl } from '../../../core/platform/platform_bridge';
 import { type BackgroundAudioService, VeltoLoopMode } from '../../../services/background_audio_service';
+import { isSameTrack } from '../../../services/background_audio_service/queue_rules';
 import { AudioReactiveArtworkAura, assetUrl } from '../../../widgets/brand_widgets';
 import { TintedAsset } from '../../screen_glyphs';
 import {
@@ -22,6 +23,12 @@ export function stageDuration(engineDuration: number, item: DownloadTaskItem): n
   if (engineDuration >= 0.001) return engineDuration;
   return item.durationSec !== null && item.durationSec !== undefined ? item.durationSec * 1000 : 60_000;
 }
+
+/** Said in place of the artwork when the record's file cannot be decoded. */
+export const CANNOT_PLAY_TEXT = {
+  en: 'This file can’t be played. It may be damaged or in a format the player doesn’t support.',
+  ar: 'تعذّر تشغيل هذا الملف. قد يكون تالفاً أو بصيغة لا يدعمها المشغل.',
+} as const;
 
 const LOOP_TOOLTIPS: Record<string, [string, string]> = {
   off: ['Repeat: Off', 'التكرار: إيقاف'],
@@ -45,7 +52,10 @@ export function AudioModeStage({
   onPlayVideo: () => void;
 }) {
   const t = (en: string, ar: string) => (isArabic ? ar : en);
-  const duration = stageDuration(audio.duration, item);
+  // a file the player could not open has no time to show, neither its own nor the last track's
+  const unplayable = audio.unplayableItem !== null && isSameTrack(audio.unplayableItem, item);
+  const duration = unplayable ? 0 : stageDuration(audio.duration, item);
+  const position = unplayable ? 0 : audio.position;
   const loop = audio.loopMode;
   const [loopEn, loopAr] = LOOP_TOOLTIPS[loop.name]!;
   const quiet = <T,>(p: Promise<T>) => void p.catch(() => {});
@@ -57,28 +67,34 @@ export function AudioModeStage({
           {t('Playing in background — safe to lock screen', 'يعمل في الخلفية — يمكنك إطفاء الشاشة الآن')}
         </span>
       </div>
-      <AudioReactiveArtworkAura
-        child={<StageArtwork item={item} />}
-        isPlaying={audio.isPlaying}
-        position={audio.position}
-        duration={duration}
-        speed={audio.speed}
-        trackKey={item.id}
-        size={214}
-        cornerRadius={36}
-        envelope={audio.trackEnvelope}
-        spectrum={audio.spectrum}
-      />
+      {unplayable ? (
+        <div className="velto-audio-error" role="alert" data-testid="player_error">
+          {t(CANNOT_PLAY_TEXT.en, CANNOT_PLAY_TEXT.ar)}
+        </div>
+      ) : (
+        <AudioReactiveArtworkAura
+          child={<StageArtwork item={item} />}
+          isPlaying={audio.isPlaying}
+          position={audio.position}
+          duration={duration}
+          speed={audio.speed}
+          trackKey={item.id}
+          size={214}
+          cornerRadius={36}
+          envelope={audio.trackEnvelope}
+          spectrum={audio.spectrum}
+        />
+      )}
       <h2 className="velto-stage-title" data-testid="player_item_title">
         {item.title}
       </h2>
       <p className="velto-stage-subtitle">{`${item.subtitle} · ${item.format.toUpperCase()}`}</p>
       <MediaTimelineSeekBar
-        position={audio.position}
+        position={position}
         duration={duration}
         isPlaying={audio.isPlaying}
         onSeek={(ms) => quiet(audio.seek(ms))}
-        positionLabel={formatDuration(audio.position)}
+        positionLabel={formatDuration(position)}
         durationLabel={formatDuration(duration)}
       />
       <div className="velto-transport-row" dir="ltr" data-testid="audio_primary_transport_row">
