@@ -324,10 +324,16 @@ export function VideoSeekStepButton({
         onTap();
       }}
     >
-      <span className="velto-step-glyph" style={mirrored ? { transform: 'scaleX(-1)' } : undefined}>
+      <span
+        className="velto-step-glyph"
+        aria-hidden
+        style={mirrored ? { transform: 'scaleX(-1)' } : undefined}
+      >
         <PlayerGlyph name="replay" size={size} />
       </span>
+      {/* part of the picture: the button's name is its tooltip */}
       <span
+        aria-hidden
         className="velto-step-seconds"
         style={{ fontSize: 0.31 * size, transform: `translateY(${0.08 * size}px)` }}
       >
