@@ -404,7 +404,6 @@ export const DownloadCardTile = memo(function DownloadCardTile({
         type="button"
         className="velto-download-card-body"
         onClick={() => run(completed ? 'play' : 'retry')}
-        aria-label={item.title}
       >
         <span className="velto-download-thumb">
           {item.thumbnailUrl?.startsWith('http') ? (
