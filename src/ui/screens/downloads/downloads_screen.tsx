@@ -246,7 +246,13 @@ export function DownloadsScreen() {
           testId="downloads_filter_bar"
         />
         <div className="velto-downloads-pages">
-          <PageView controller={pageController} onPageChanged={onPageChanged} testId="downloads_pages">
+          {/* named, so the keyboard reaches the pages even when they hold no card */}
+          <PageView
+            controller={pageController}
+            onPageChanged={onPageChanged}
+            testId="downloads_pages"
+            label={ar ? 'صفحات التحميلات' : 'Download pages'}
+          >
             {DOWNLOAD_FILTERS.map((f) => (
               <FilterPage
                 key={f}
