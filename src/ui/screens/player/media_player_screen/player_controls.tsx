@@ -331,14 +331,13 @@ export function VideoSeekStepButton({
       >
         <PlayerGlyph name="replay" size={size} />
       </span>
-      {/* part of the picture: the button's name is its tooltip */}
+      {/* drawn as part of the glyph, as an icon font's replay-10 is: the button's name is its tooltip */}
       <span
         aria-hidden
         className="velto-step-seconds"
+        data-seconds={seconds}
         style={{ fontSize: 0.31 * size, transform: `translateY(${0.08 * size}px)` }}
-      >
-        {seconds}
-      </span>
+      />
     </button>
   );
 }
