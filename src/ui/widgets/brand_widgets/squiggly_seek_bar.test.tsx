@@ -18,9 +18,9 @@ afterEach(() => {
 
 function mount(duration = 100_000, position = 0) {
   const seeks: number[] = [];
-  const view = render(
+  const at = (p: number) => (
     <SquigglyWaveformSeekBar
-      position={position}
+      position={p}
       duration={duration}
       isPlaying
       onSeek={(ms) => seeks.push(ms)}
@@ -30,8 +30,11 @@ function mount(duration = 100_000, position = 0) {
       strokeWidth={3.8}
       frames={timers.frames}
       testId="bar"
-    />,
+    />
   );
+  const view = render(at(position));
+  /** The owner hands the bar a new position. */
+  const moveTo = (p: number) => view.rerender(at(p));
   const bar = view.container.querySelector<HTMLElement>('[data-testid="bar"]')!;
   const send = (type: string, clientX: number) =>
     act(() => {
@@ -42,7 +45,7 @@ function mount(duration = 100_000, position = 0) {
     act(() => {
       bar.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     });
-  return { seeks, send, bar, bubble, press, view };
+  return { seeks, send, bar, bubble, press, moveTo };
 }
 
 describe('the squiggly seek bar', () => {
@@ -103,20 +106,7 @@ describe('the squiggly seek bar', () => {
     m.press('Tab');
     expect(m.seeks).toEqual([47_500, 52_500, 22_500, 100_000, 0]);
     // once the position moves, keys start from it
-    m.view.rerender(
-      <SquigglyWaveformSeekBar
-        position={10_000}
-        duration={100_000}
-        isPlaying
-        onSeek={(ms) => m.seeks.push(ms)}
-        height={46}
-        amplitude={4.6}
-        wavelength={22}
-        strokeWidth={3.8}
-        frames={timers.frames}
-        testId="bar"
-      />,
-    );
+    m.moveTo(10_000);
     m.press('ArrowLeft');
     expect(m.seeks.at(-1)).toBe(5000);
   });
