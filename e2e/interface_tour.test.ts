@@ -126,7 +126,6 @@ async function device(
 
 async function open(
   d: RunningDevice,
-  locale: Locale,
   { viewport = PHONE, screen = 'home_screen' } = {},
 ): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
   const context = await browser.newContext({
@@ -218,7 +217,7 @@ describe('a tour of the interface', () => {
     async (locale) => {
       // a new user's empty library first
       const empty = await device('empty', locale);
-      let { context, page, problems } = await open(empty, locale);
+      let { context, page, problems } = await open(empty);
       try {
         await top(page).getByTestId('home_empty_recent_card').waitFor();
         await checkScreen(page, problems, `${locale}_home_empty`);
@@ -239,7 +238,7 @@ describe('a tour of the interface', () => {
       }
 
       const full = await device('library', locale, { library: true });
-      ({ context, page, problems } = await open(full, locale));
+      ({ context, page, problems } = await open(full));
       try {
         await top(page).getByTestId('home_featured_card').waitFor();
         await checkScreen(page, problems, `${locale}_home`);
@@ -300,7 +299,7 @@ describe('at a phone size', () => {
   });
 
   it('opens every speed menu inside the window, where each choice can be made', async () => {
-    const { context, page } = await open(await libraryDevice('en'), 'en');
+    const { context, page } = await open(await libraryDevice('en'));
     try {
       await top(page).getByTestId('home_view_all').click();
       for (const [id, chip, last] of [
@@ -341,7 +340,7 @@ describe('at a phone size', () => {
   it.each<Locale>(['en', 'ar'])(
     'moves the seek bar with the keys the way it reads, in %s',
     async (locale) => {
-      const { context, page } = await open(await libraryDevice(locale), locale);
+      const { context, page } = await open(await libraryDevice(locale));
       try {
         await top(page).getByTestId('home_view_all').click();
         await card(page, 'plain').click();
@@ -391,7 +390,7 @@ describe('at a phone size', () => {
   );
 
   it('leaves full screen on Escape, and the keyboard reaches its controls while the video plays', async () => {
-    const { context, page } = await open(await libraryDevice('en'), 'en');
+    const { context, page } = await open(await libraryDevice('en'));
     try {
       await top(page).getByTestId('home_view_all').click();
       await card(page, 'clip').click();
@@ -427,7 +426,7 @@ describe('at a phone size', () => {
     'turns the onboarding carousel by keys and by a mouse drag, in %s',
     async (locale) => {
       const fresh = await device('fresh', locale, { prepare: { onboarded: false, account: null } });
-      const { context, page, problems } = await open(fresh, locale, { screen: 'onboarding_screen' });
+      const { context, page, problems } = await open(fresh, { screen: 'onboarding_screen' });
       try {
         const screen = page.getByTestId('onboarding_screen');
         await checkScreen(page, problems, `${locale}_onboarding`);
@@ -473,8 +472,8 @@ describe('at a phone size', () => {
   );
 
   it('keeps the featured preview at a phone size and in view on a wide window', async () => {
-    const { context, page } = await open(await libraryDevice('en'), 'en');
-    const wide = await open(await libraryDevice('en'), 'en', { viewport: DESKTOP });
+    const { context, page } = await open(await libraryDevice('en'));
+    const wide = await open(await libraryDevice('en'), { viewport: DESKTOP });
     try {
       const preview = (p: Page) => top(p).getByTestId('home_featured_play');
       const phone = await box(preview(page));
