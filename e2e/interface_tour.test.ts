@@ -406,7 +406,8 @@ describe('at a phone size', () => {
       // the first control of the page has the focus and the overlay stays up while it does
       const exit = top(page).getByTestId('video_exit_fullscreen_btn');
       await expect.poll(() => exit.evaluate((el) => el === document.activeElement)).toBe(true);
-      await page.waitForTimeout(3500);
+      // past the overlay's 3 s, in the page's own time
+      await page.clock.fastForward(3500);
       const hud = top(page).getByTestId('video_hud');
       expect(await hud.getAttribute('data-visible')).toBe('true');
       await page.keyboard.press('Tab');
