@@ -219,7 +219,7 @@ describe('voice search', () => {
       // the mini player at the foot of the screen shows the preview's record
       const mini = page.getByTestId('fingerprint_screen').getByTestId('mini_player_bar');
       await mini.waitFor();
-      expect(await mini.getAttribute('aria-label')).toBe(titles[0]);
+      expect(await mini.getByTestId('mini_player_title').textContent()).toBe(titles[0]);
       await page.screenshot({ path: join(artifacts, 'voice_preview.png') });
       // a second tap pauses it; the badge goes back to the full length
       await button.click();

@@ -10,6 +10,7 @@ describe('device addresses', () => {
     expect(DeviceAddress.launchToken()).toBe('0123abcd');
     expect(DeviceAddress.page()).toBe('/0123abcd/');
     expect(DeviceAddress.asset('assets/icons/x.svg')).toBe('/0123abcd/icons/x.svg');
+    expect(DeviceAddress.assetImage('assets/icons/x.svg')).toBe('url("/0123abcd/icons/x.svg")');
     expect(DeviceAddress.media('a b/c')).toBe('/0123abcd/media/a%20b%2Fc');
     expect(DeviceAddress.image('https://cdn.example/a.jpg?x=1&y=2')).toBe(
       '/0123abcd/img?url=https%3A%2F%2Fcdn.example%2Fa.jpg%3Fx%3D1%26y%3D2',

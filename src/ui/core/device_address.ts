@@ -37,6 +37,14 @@ export const DeviceAddress = {
     return DeviceAddress.local(path.replace(/^\/?assets\//, ''));
   },
 
+  /**
+   * An asset as a CSS image (`url("…")`), for masks and backgrounds written in styles: a root
+   * address there would miss the prefix and be refused.
+   */
+  assetImage(path: string): string {
+    return `url(${JSON.stringify(DeviceAddress.asset(path))})`;
+  },
+
   /** The finished file of a download record. */
   media(recordId: string): string {
     return DeviceAddress.local(`/media/${encodeURIComponent(recordId)}`);

@@ -1,5 +1,6 @@
 // Line glyphs of the home and downloads screens, on the same 24-unit grid as the shared ones.
 import type { ReactNode } from 'react';
+import { DeviceAddress } from '../core/device_address';
 import { LineGlyph } from '../widgets/glyphs';
 
 const paths = {
@@ -62,7 +63,7 @@ export function ScreenGlyph({ name, size = '1em' }: { name: ScreenGlyphName; siz
 
 /** An asset icon painted in the current text colour. */
 export function TintedAsset({ asset, size }: { asset: string; size: number }) {
-  const mask = `url("/${asset.replace(/^assets\//, '')}") center / contain no-repeat`;
+  const mask = `${DeviceAddress.assetImage(asset)} center / contain no-repeat`;
   return (
     <span
       className="velto-tinted-svg"

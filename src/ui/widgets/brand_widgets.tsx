@@ -73,7 +73,7 @@ export function CircularIconBtn({
   if (child != null) content = child;
   else if (svgAsset) {
     // the glyph colour fills the asset's shape, whatever colours the file itself has
-    const mask = `url("${assetUrl(svgAsset)}") center / contain no-repeat`;
+    const mask = `${DeviceAddress.assetImage(svgAsset)} center / contain no-repeat`;
     content = (
       <span
         className="velto-tinted-svg"

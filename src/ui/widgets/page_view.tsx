@@ -1,15 +1,27 @@
 // A horizontal pager: pages the width of their box (or a fraction of it, centred, so that the
 // neighbours show at the sides), side by side in a scroll container that snaps to whole pages. Its
 // controller reads and drives the scroll position in page units, in both directions of text
-// (Chromium counts a right-to-left scrollLeft from 0 down to negative values).
-import { Children, type ReactNode, useCallback, useEffect, useRef } from 'react';
+// (Chromium counts a right-to-left scrollLeft from 0 down to negative values). A named pager takes
+// the focus and turns with the arrow keys; one that follows the mouse turns with a drag, as a
+// finger turns any pager.
+import {
+  Children,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useRef,
+} from 'react';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
-import { animate, browserFrames, type FrameScheduler } from '../core/frames';
+import { animate, browserFrames, type FrameScheduler, prefersReducedMotion } from '../core/frames';
 import { PILL_ANIMATION_MS, PILL_CURVE } from './pill_bar_geometry';
 
 /** After a jump, snapping comes back once the position has been left alone this long. */
 const SNAP_RESTORE_MS = 250;
+/** A mouse drag past this share of a page turns to the neighbour; a shorter one springs back. */
+const DRAG_TURN_FRACTION = 0.15;
 
 export class PageController extends ChangeNotifier {
   private el: HTMLElement | null = null;
@@ -126,6 +138,18 @@ export class PageController extends ChangeNotifier {
     });
   }
 
+  /** A drag starts: the view follows it, unsnapped; answers the offset it starts from. */
+  beginDrag(): number {
+    this.stopAnimation?.();
+    this.holdSnap();
+    return this.pixels;
+  }
+
+  /** The drag moved the view to `pixels` from the start edge. */
+  dragTo(pixels: number): void {
+    this.write(Math.min(Math.max(pixels, 0), this.maxScrollExtent));
+  }
+
   override dispose(): void {
     if (this.el) this.detach(this.el);
     if (this.snapTimer) clearTimeout(this.snapTimer);
@@ -163,17 +187,25 @@ export class PageController extends ChangeNotifier {
   }
 }
 
-/** Pages side by side; `onPageChanged` reports the page nearest to the view as it changes. */
+/**
+ * Pages side by side; `onPageChanged` reports the page nearest to the view as it changes. With a
+ * `label` the pager is a named region in the tab order that the arrow keys turn (the way its pages
+ * lie, so the left arrow goes on in right to left); with `dragWithMouse` a mouse drag turns it.
+ */
 export function PageView({
   controller,
   children,
   onPageChanged,
   testId,
+  label,
+  dragWithMouse = false,
 }: {
   controller: PageController;
   children: ReactNode;
   onPageChanged?: (page: number) => void;
   testId?: string;
+  label?: string;
+  dragWithMouse?: boolean;
 }) {
   const el = useRef<HTMLDivElement | null>(null);
   const reported = useRef(controller.initialPage);
@@ -203,6 +235,60 @@ export function PageView({
     return () => controller.removeListener(listener);
   }, [controller]);
 
+  const count = Children.count(children);
+  const turnTo = (page: number) => {
+    const to = Math.min(Math.max(page, 0), Math.max(count - 1, 0));
+    if (prefersReducedMotion()) controller.jumpToPage(to);
+    else void controller.animateToPage(to);
+  };
+  const currentPage = () => Math.round(controller.page ?? reported.current);
+  const isRtl = (el: Element) => getComputedStyle(el).direction === 'rtl';
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    // keys on a control inside a page are that control's
+    if (e.target !== e.currentTarget) return;
+    const now = currentPage();
+    const on = isRtl(e.currentTarget) ? -1 : 1;
+    const to = { ArrowRight: now + on, ArrowLeft: now - on, Home: 0, End: count - 1 }[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    turnTo(to);
+  };
+
+  const drag = useRef<{ pointerId: number; x: number; from: number; page: number } | null>(null);
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!dragWithMouse || e.pointerType !== 'mouse' || e.button !== 0 || drag.current) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    e.currentTarget.dataset.dragging = 'true';
+    drag.current = {
+      pointerId: e.pointerId,
+      x: e.clientX,
+      page: currentPage(),
+      from: controller.beginDrag(),
+    };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.x;
+    // the content follows the pointer: dragging it towards the start edge shows later pages
+    controller.dragTo(d.from + (isRtl(e.currentTarget) ? dx : -dx));
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    delete e.currentTarget.dataset.dragging;
+    const extent = controller.pageExtent;
+    const moved = extent > 0 ? (controller.pixels - d.page * extent) / extent : 0;
+    turnTo(moved > DRAG_TURN_FRACTION ? d.page + 1 : moved < -DRAG_TURN_FRACTION ? d.page - 1 : d.page);
+  };
+
+  const named =
+    label === undefined
+      ? {}
+      : { role: 'region', 'aria-roledescription': 'carousel', 'aria-label': label, tabIndex: 0, onKeyDown };
+
   const fraction = controller.viewportFraction;
   const partial = fraction < 1;
   const spacer = partial ? (
@@ -214,6 +300,12 @@ export function PageView({
       ref={ref}
       data-testid={testId}
       data-partial={partial ? 'true' : undefined}
+      data-mouse-drag={dragWithMouse ? 'true' : undefined}
+      {...named}
+      onPointerDown={dragWithMouse ? onPointerDown : undefined}
+      onPointerMove={dragWithMouse ? onPointerMove : undefined}
+      onPointerUp={dragWithMouse ? onPointerEnd : undefined}
+      onPointerCancel={dragWithMouse ? onPointerEnd : undefined}
     >
       {spacer}
       {Children.map(children, (page) => (

@@ -8,7 +8,7 @@ import { Exception, HttpClientException, PolicyBlockedException } from '../../..
 import { type DownloadDbRow, DownloadStatus } from '../../../core/models/media_models';
 import { AppScope } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
-import { DownloadsScreen, menuTop } from './downloads_screen';
+import { DownloadsScreen } from './downloads_screen';
 
 const flow = vi.hoisted(() => ({ run: vi.fn<(ctx: unknown, url: string) => Promise<unknown>>() }));
 vi.mock('../home/resolve_and_enqueue_flow', () => ({
@@ -227,20 +227,5 @@ describe('downloads screen', () => {
       expect(flow.run).not.toHaveBeenCalled();
       expect(snack()).toBeNull();
     });
-  });
-
-  it.each<[string, number, number]>([
-    // the button's top (it is 40 high), a menu 110 high, the list's box 100 to 700, a window of 800
-    ['below its button when it fits in the list', 200, 240],
-    ['above its button near the list bottom', 640, 530],
-  ])('opens a menu %s', (_, buttonTop, expected) => {
-    expect(menuTop({ top: buttonTop, bottom: buttonTop + 40 }, 110, { top: 100, bottom: 700 }, 800)).toBe(
-      expected,
-    );
-  });
-
-  it('keeps a menu inside the window when it fits neither way', () => {
-    expect(menuTop({ top: 20, bottom: 60 }, 500, { top: 0, bottom: 300 }, 400)).toBe(8);
-    expect(menuTop({ top: 20, bottom: 60 }, 250, { top: 0, bottom: 300 }, 400)).toBe(60);
   });
 });

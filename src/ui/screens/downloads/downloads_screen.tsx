@@ -6,7 +6,6 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -26,6 +25,7 @@ import { AtmosphericBackdrop, CircularIconBtn, PrimaryGradientButton } from '../
 import { Glyph } from '../../widgets/glyphs';
 import { LtrIsland } from '../../widgets/ltr_island';
 import { PageController, PageView } from '../../widgets/page_view';
+import { usePopupPlacement } from '../../widgets/popup_placement';
 import { SlidingSegmentedPillBar, SlidingSegmentItem } from '../../widgets/sliding_segmented_pill_bar';
 import { FingerprintScreen } from '../fingerprint/fingerprint_screen';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from '../home/resolve_and_enqueue_flow';
@@ -246,7 +246,13 @@ export function DownloadsScreen() {
           testId="downloads_filter_bar"
         />
         <div className="velto-downloads-pages">
-          <PageView controller={pageController} onPageChanged={onPageChanged} testId="downloads_pages">
+          {/* named, so the keyboard reaches the pages even when they hold no card */}
+          <PageView
+            controller={pageController}
+            onPageChanged={onPageChanged}
+            testId="downloads_pages"
+            label={ar ? 'صفحات التحميلات' : 'Download pages'}
+          >
             {DOWNLOAD_FILTERS.map((f) => (
               <FilterPage
                 key={f}
@@ -404,7 +410,6 @@ export const DownloadCardTile = memo(function DownloadCardTile({
         type="button"
         className="velto-download-card-body"
         onClick={() => run(completed ? 'play' : 'retry')}
-        aria-label={item.title}
       >
         <span className="velto-download-thumb">
           {item.thumbnailUrl?.startsWith('http') ? (
@@ -470,36 +475,6 @@ export const DownloadCardTile = memo(function DownloadCardTile({
   );
 });
 
-/** The box a menu should stay inside: the nearest scrolling ancestor, else the window. */
-function boundaryOf(el: HTMLElement): { top: number; bottom: number } {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const overflow = getComputedStyle(p).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') {
-      const r = p.getBoundingClientRect();
-      return { top: Math.max(r.top, 0), bottom: Math.min(r.bottom, window.innerHeight) };
-    }
-  }
-  return { top: 0, bottom: window.innerHeight };
-}
-
-const MENU_MARGIN = 8;
-
-/**
- * Where a menu of `height` opens by its button: below it when it fits inside the list's visible
- * box (so it never slides under the screen's bottom button), else above it, else wherever it fits
- * inside the window.
- */
-export function menuTop(
-  button: { top: number; bottom: number },
-  height: number,
-  boundary: { top: number; bottom: number },
-  windowHeight: number,
-): number {
-  if (button.bottom + height <= boundary.bottom - MENU_MARGIN) return button.bottom;
-  if (button.top - height >= Math.max(boundary.top, 0) + MENU_MARGIN) return button.top - height;
-  return Math.max(MENU_MARGIN, Math.min(windowHeight - MENU_MARGIN - height, button.bottom));
-}
-
 function CardMenu({
   item,
   isArabic,
@@ -510,25 +485,13 @@ function CardMenu({
   onChoose: (action: CardAction) => void;
 }) {
   const [open, setOpen] = useState(false);
-  const [place, setPlace] = useState<{ top: number; inlineEnd: number } | null>(null);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const close = useCallback((refocus: boolean) => {
     setOpen(false);
-    setPlace(null);
     if (refocus) button.current?.focus();
   }, []);
-
-  // placed once its height is known; fixed (no ancestor of the card is transformed or filtered),
-  // so no scrolling box cuts it off
-  useLayoutEffect(() => {
-    if (!open || !button.current || !menu.current) return;
-    const b = button.current.getBoundingClientRect();
-    const top = menuTop(b, menu.current.offsetHeight, boundaryOf(button.current), window.innerHeight);
-    const rtl = getComputedStyle(button.current).direction === 'rtl';
-    const inlineEnd = rtl ? b.left : window.innerWidth - b.right;
-    setPlace({ top, inlineEnd: Math.max(MENU_MARGIN, inlineEnd) });
-  }, [open]);
+  const { style: placement, placed } = usePopupPlacement(open, button, menu, () => close(false));
 
   useEffect(() => {
     if (!open) return;
@@ -536,20 +499,13 @@ function CardMenu({
       const t = e.target as Node;
       if (!menu.current?.contains(t) && !button.current?.contains(t)) close(false);
     };
-    const gone = () => close(false);
     document.addEventListener('pointerdown', away, true);
-    window.addEventListener('resize', gone);
-    document.addEventListener('scroll', gone, true);
-    return () => {
-      document.removeEventListener('pointerdown', away, true);
-      window.removeEventListener('resize', gone);
-      document.removeEventListener('scroll', gone, true);
-    };
+    return () => document.removeEventListener('pointerdown', away, true);
   }, [open, close]);
 
   useEffect(() => {
-    if (open && place) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-  }, [open, place]);
+    if (open && placed) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [open, placed]);
 
   const entries = menuEntries(item, isArabic);
   const onMenuKey = (e: ReactKeyboardEvent<HTMLDivElement>) => {
@@ -594,11 +550,7 @@ function CardMenu({
           aria-label={isArabic ? 'خيارات' : 'Options'}
           data-testid="download_menu"
           onKeyDown={onMenuKey}
-          style={
-            place
-              ? { top: place.top, insetInlineEnd: place.inlineEnd }
-              : { top: 0, insetInlineEnd: 0, visibility: 'hidden' }
-          }
+          style={placement}
         >
           {entries.map((e) => (
             <button

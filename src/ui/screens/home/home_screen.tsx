@@ -383,6 +383,7 @@ function FeaturedDownloadCard({
   onExport: () => void;
   onShare: () => void;
 }) {
+  const meta = `${item.format.toUpperCase()} · ${formatBytes(item.totalBytes)}`;
   return (
     <div
       className="velto-featured"
@@ -415,7 +416,8 @@ function FeaturedDownloadCard({
         type="button"
         className="velto-featured-preview"
         onClick={onPlay}
-        aria-label={item.title}
+        // the badge's text is part of the name, as a voice command would say what is seen
+        aria-label={`${item.title} · ${meta}`}
         data-testid="home_featured_play"
       >
         {item.thumbnailUrl?.startsWith('http') ? (
@@ -434,9 +436,7 @@ function FeaturedDownloadCard({
         <span className="velto-featured-play-symbol">
           <ScreenGlyph name="play" size={26} />
         </span>
-        <LtrIsland className="velto-featured-meta">
-          {`${item.format.toUpperCase()} · ${formatBytes(item.totalBytes)}`}
-        </LtrIsland>
+        <LtrIsland className="velto-featured-meta">{meta}</LtrIsland>
       </button>
     </div>
   );

@@ -91,6 +91,7 @@ export function OnboardingScreen() {
       pageIndex={pageIndex}
       rtl={ar}
       height={carouselHeight}
+      label={t('Introduction', 'التعريف بالتطبيق')}
       onPageChanged={setPageIndex}
     />
   );
@@ -205,6 +206,7 @@ function HeroDeckCarousel({
   pageIndex,
   rtl,
   height,
+  label,
   onPageChanged,
 }: {
   controller: PageController;
@@ -212,6 +214,7 @@ function HeroDeckCarousel({
   pageIndex: number;
   rtl: boolean;
   height: number;
+  label: string;
   onPageChanged: (page: number) => void;
 }) {
   // every scroll tick moves the decks
@@ -219,7 +222,13 @@ function HeroDeckCarousel({
   const page = controller.hasClients && controller.hasDimensions ? (controller.page ?? pageIndex) : pageIndex;
   return (
     <div className="velto-onb-carousel" style={{ height }} data-testid="onboarding_carousel">
-      <PageView controller={controller} onPageChanged={onPageChanged} testId="onboarding_pages">
+      <PageView
+        controller={controller}
+        onPageChanged={onPageChanged}
+        testId="onboarding_pages"
+        label={label}
+        dragWithMouse
+      >
         {slides.map((slide, i) => (
           <FannedMediaShowcase key={slide.iconAsset} slide={slide} pageDelta={page - i} rtl={rtl} />
         ))}

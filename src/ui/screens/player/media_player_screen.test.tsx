@@ -316,6 +316,12 @@ describe('the video stage', () => {
     expect(full.querySelector('[data-testid="video_exit_fullscreen_btn"]')).not.toBeNull();
     expect(full.querySelector('.velto-hud-title')?.textContent).toBe(v.title);
     expect(full.querySelector('[data-testid="media_timeline_ltr"]')).not.toBeNull();
+    // Escape leaves full screen
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(m.q('video_canvas_fullscreen')).toBeNull();
+    expect(m.q('video_canvas')).not.toBeNull();
   });
 });
 

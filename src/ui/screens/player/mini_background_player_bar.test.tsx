@@ -81,6 +81,17 @@ describe('the mini player bar', () => {
     expect(m.a.service.isPlaying).toBe(false);
   });
 
+  it('opens the player from a button of its own, beside its other buttons rather than around them', async () => {
+    const m = await mount([song('one')]);
+    const open = m.q('mini_player_open')!;
+    expect(open.tagName).toBe('BUTTON');
+    expect(open.textContent).toContain('Song one');
+    expect(m.q('mini_player_bar')!.hasAttribute('role')).toBe(false);
+    expect(open.querySelector('button')).toBeNull();
+    await tap(open);
+    expect(document.querySelector('[data-testid="media_player_screen"]')).not.toBeNull();
+  });
+
   it('stops playback from its close button and goes', async () => {
     const m = await mount([song('one')]);
     await tap(m.q('mini_player_close'));

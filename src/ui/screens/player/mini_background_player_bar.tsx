@@ -1,7 +1,7 @@
 // The small now-playing bar above the home and downloads screens' main button: the engine's record
 // with its artwork, play/pause, next (with a queue to step through), close and a compact seek bar.
-// A tap elsewhere on it opens the player attached to the running playback. Without a record it
-// takes no space at all.
+// A tap elsewhere on it opens the player attached to the running playback; for the keyboard, its
+// artwork and titles are the button that does. Without a record it takes no space at all.
 import { useState } from 'react';
 import { AppScope, useListenable } from '../../core/app_state';
 import { useNavigator } from '../../core/navigation/navigator';
@@ -29,44 +29,46 @@ export function MiniBackgroundPlayerBar() {
   const duration = miniBarDuration(audio.duration, item.durationSec);
   const art = item.thumbnailUrl ?? '';
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
+  const open = () => void openMediaPlayer(nav, item, true);
   return (
     <div className="velto-mini-bar-slot">
-      {/* biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own */}
+      {/* the whole card is a larger target for the pointer; the open button takes the keyboard */}
       <div
         className="velto-mini-bar"
-        role="button"
-        tabIndex={0}
-        aria-label={item.title}
         data-testid="mini_player_bar"
         data-record={item.id}
         data-position={formatDuration(audio.position)}
-        onClick={() => void openMediaPlayer(nav, item, true)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            void openMediaPlayer(nav, item, true);
-          }
-        }}
+        onClick={open}
       >
         <div className="velto-mini-bar-top">
-          <span className="velto-mini-art">
-            {art.startsWith('http') && failedArt !== art ? (
-              <img src={deviceImageUrl(art)} alt="" draggable={false} onError={() => setFailedArt(art)} />
-            ) : (
-              <span className="velto-mini-art-tile">
-                <TintedAsset asset="assets/icons/audio_wave.svg" size={22} />
+          <button
+            type="button"
+            className="velto-mini-open"
+            data-testid="mini_player_open"
+            onClick={(e) => {
+              e.stopPropagation();
+              open();
+            }}
+          >
+            <span className="velto-mini-art">
+              {art.startsWith('http') && failedArt !== art ? (
+                <img src={deviceImageUrl(art)} alt="" draggable={false} onError={() => setFailedArt(art)} />
+              ) : (
+                <span className="velto-mini-art-tile">
+                  <TintedAsset asset="assets/icons/audio_wave.svg" size={22} />
+                </span>
+              )}
+            </span>
+            <span className="velto-mini-text">
+              <span className="velto-mini-title" data-testid="mini_player_title">
+                {item.title}
               </span>
-            )}
-          </span>
-          <span className="velto-mini-text">
-            <span className="velto-mini-title" data-testid="mini_player_title">
-              {item.title}
+              <span className="velto-mini-subtitle">
+                <TintedAsset asset="assets/icons/background_lock.svg" size={13} />
+                <span>{item.subtitle}</span>
+              </span>
             </span>
-            <span className="velto-mini-subtitle">
-              <TintedAsset asset="assets/icons/background_lock.svg" size={13} />
-              <span>{item.subtitle}</span>
-            </span>
-          </span>
+          </button>
           <button
             type="button"
             className="velto-mini-btn velto-mini-play"

@@ -3,14 +3,60 @@ import {
   bubbleLeft,
   dxToProgress,
   formatSeekTimestamp,
+  keySeekTarget,
   positionProgress,
   progressToDuration,
   seekBarWidth,
+  spokenSeekValue,
+  spokenTime,
   waveVertices,
 } from './seek_bar_geometry';
 import { TimedAnimation } from './timed_animation';
 
 describe('seek bar numbers', () => {
+  it.each<[string, boolean, number, number | null]>([
+    // from 60 s of a 100 s track
+    ['ArrowRight', false, 60_000, 65_000],
+    ['ArrowLeft', false, 60_000, 55_000],
+    ['ArrowLeft', true, 60_000, 65_000],
+    ['ArrowRight', true, 60_000, 55_000],
+    ['ArrowUp', true, 60_000, 65_000],
+    ['ArrowDown', false, 60_000, 55_000],
+    ['PageUp', false, 60_000, 90_000],
+    ['PageDown', true, 60_000, 30_000],
+    ['Home', false, 60_000, 0],
+    ['End', false, 60_000, 100_000],
+    // never past either end
+    ['ArrowRight', false, 98_000, 100_000],
+    ['PageDown', false, 20_000, 0],
+    ['Enter', false, 60_000, null],
+    ['a', false, 60_000, null],
+  ])('takes %s (right to left: %s) from %s ms to %s', (key, rtl, position, target) => {
+    expect(keySeekTarget(key, position, 100_000, rtl)).toBe(target);
+  });
+
+  it('keeps keyboard targets at zero for a track of no length', () => {
+    expect(['ArrowRight', 'PageUp', 'End'].map((k) => keySeekTarget(k, 0, 0, false))).toEqual([0, 0, 0]);
+  });
+
+  it.each<[number, string, string]>([
+    [0, '0 seconds', '0 ثانية'],
+    [1000, '1 second', 'ثانية واحدة'],
+    [2000, '2 seconds', 'ثانيتان'],
+    [65_000, '1 minute 5 seconds', 'دقيقة واحدة و5 ثوانٍ'],
+    [120_000, '2 minutes', 'دقيقتان'],
+    [3_600_000 + 11 * 60_000 + 30_999, '1 hour 11 minutes 30 seconds', 'ساعة واحدة و11 دقيقة و30 ثانية'],
+    [Number.NaN, '0 seconds', '0 ثانية'],
+  ])('says %s ms as "%s" and "%s"', (ms, english, arabic) => {
+    expect(spokenTime(ms, false)).toBe(english);
+    expect(spokenTime(ms, true)).toBe(arabic);
+  });
+
+  it('says the position of the length', () => {
+    expect(spokenSeekValue(5000, 125_000, false)).toBe('5 seconds of 2 minutes 5 seconds');
+    expect(spokenSeekValue(5000, 125_000, true)).toBe('5 ثوانٍ من دقيقتان و5 ثوانٍ');
+  });
+
   it.each([
     [0, '00:00'],
     [309_000, '05:09'],

@@ -82,3 +82,65 @@ export function thumbSize(dragging: boolean, compact: boolean): { width: number;
   if (compact) return dragging ? { width: 5.6, height: 15 } : { width: 4.6, height: 12 };
   return dragging ? { width: 7.5, height: 24 } : { width: 6.2, height: 19 };
 }
+
+/** How far the keyboard moves the position: an arrow 5 s, a page 30 s. */
+export const SEEK_KEY_STEP_MS = 5000;
+export const SEEK_PAGE_STEP_MS = 30_000;
+
+/**
+ * The seek target that `key` asks for from `position`, inside 0..`duration`; null for a key the bar
+ * does not take. The arrows move the way the bar reads: on a bar laid out right to left, the left
+ * arrow goes forward.
+ */
+export function keySeekTarget(key: string, position: number, duration: number, rtl: boolean): number | null {
+  const end = duration >= 1 ? Math.trunc(duration) : 0;
+  const step = (ms: number) => clamp(Math.round(position + ms), 0, end);
+  switch (key) {
+    case 'ArrowUp':
+      return step(SEEK_KEY_STEP_MS);
+    case 'ArrowDown':
+      return step(-SEEK_KEY_STEP_MS);
+    case 'ArrowRight':
+      return step(rtl ? -SEEK_KEY_STEP_MS : SEEK_KEY_STEP_MS);
+    case 'ArrowLeft':
+      return step(rtl ? SEEK_KEY_STEP_MS : -SEEK_KEY_STEP_MS);
+    case 'PageUp':
+      return step(SEEK_PAGE_STEP_MS);
+    case 'PageDown':
+      return step(-SEEK_PAGE_STEP_MS);
+    case 'Home':
+      return 0;
+    case 'End':
+      return end;
+    default:
+      return null;
+  }
+}
+
+/** An Arabic count with its noun: one and two have their own forms, 3 to 10 the plural. */
+function arabicCount(n: number, [one, two, few, many]: readonly [string, string, string, string]): string {
+  if (n === 1) return `${one} واحدة`;
+  if (n === 2) return two;
+  return `${n} ${n >= 3 && n <= 10 ? few : many}`;
+}
+
+/** A time as words for a screen reader ("1 minute 5 seconds", "دقيقة واحدة و5 ثوانٍ"). */
+export function spokenTime(ms: number, isArabic: boolean): string {
+  const s = clamp(Math.trunc((Number.isFinite(ms) ? ms : 0) / 1000), 0, 86_400);
+  const parts: [number, string, readonly [string, string, string, string]][] = [
+    [Math.trunc(s / 3600), 'hour', ['ساعة', 'ساعتان', 'ساعات', 'ساعة']],
+    [Math.trunc((s % 3600) / 60), 'minute', ['دقيقة', 'دقيقتان', 'دقائق', 'دقيقة']],
+    [s % 60, 'second', ['ثانية', 'ثانيتان', 'ثوانٍ', 'ثانية']],
+  ];
+  const said = parts.filter(([n], i) => n > 0 || (s === 0 && i === 2));
+  if (isArabic)
+    return said.map(([n, , forms]) => (n === 0 ? `0 ${forms[3]}` : arabicCount(n, forms))).join(' و');
+  return said.map(([n, unit]) => `${n} ${unit}${n === 1 ? '' : 's'}`).join(' ');
+}
+
+/** The seek bar's spoken value: where playback is, of how long. */
+export function spokenSeekValue(position: number, duration: number, isArabic: boolean): string {
+  const at = spokenTime(position, isArabic);
+  const of = spokenTime(duration, isArabic);
+  return isArabic ? `${at} من ${of}` : `${at} of ${of}`;
+}

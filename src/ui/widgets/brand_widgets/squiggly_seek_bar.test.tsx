@@ -16,11 +16,11 @@ afterEach(() => {
   document.documentElement.dir = '';
 });
 
-function mount(duration = 100_000) {
+function mount(duration = 100_000, position = 0) {
   const seeks: number[] = [];
-  const view = render(
+  const at = (p: number) => (
     <SquigglyWaveformSeekBar
-      position={0}
+      position={p}
       duration={duration}
       isPlaying
       onSeek={(ms) => seeks.push(ms)}
@@ -30,15 +30,22 @@ function mount(duration = 100_000) {
       strokeWidth={3.8}
       frames={timers.frames}
       testId="bar"
-    />,
+    />
   );
+  const view = render(at(position));
+  /** The owner hands the bar a new position. */
+  const moveTo = (p: number) => view.rerender(at(p));
   const bar = view.container.querySelector<HTMLElement>('[data-testid="bar"]')!;
   const send = (type: string, clientX: number) =>
     act(() => {
       bar.dispatchEvent(new PointerEvent(type, { clientX, pointerId: 1, button: 0, bubbles: true }));
     });
   const bubble = () => view.container.querySelector<HTMLElement>('[data-testid="bar_bubble"]')!;
-  return { seeks, send, bar, bubble };
+  const press = (key: string) =>
+    act(() => {
+      bar.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    });
+  return { seeks, send, bar, bubble, press, moveTo };
 }
 
 describe('the squiggly seek bar', () => {
@@ -80,6 +87,28 @@ describe('the squiggly seek bar', () => {
     n.send('pointercancel', 174);
     expect(n.seeks).toEqual([0, 20_000]);
     expect(n.bubble().dataset.shown).toBe('false');
+  });
+
+  it('is a named slider of the position in seconds that the keyboard moves', () => {
+    const m = mount(100_000, 42_500);
+    expect(m.bar.getAttribute('role')).toBe('slider');
+    expect(m.bar.tabIndex).toBe(0);
+    expect(m.bar.getAttribute('aria-label')).toBe('Playback position');
+    expect(
+      ['aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'aria-valuetext'].map((a) => m.bar.getAttribute(a)),
+    ).toEqual(['0', '100', '42', '42 seconds of 1 minute 40 seconds']);
+    m.press('ArrowRight');
+    // the position has not caught up yet: the next key goes on from the first target
+    m.press('ArrowRight');
+    m.press('PageDown');
+    m.press('End');
+    m.press('Home');
+    m.press('Tab');
+    expect(m.seeks).toEqual([47_500, 52_500, 22_500, 100_000, 0]);
+    // once the position moves, keys start from it
+    m.moveTo(10_000);
+    m.press('ArrowLeft');
+    expect(m.seeks.at(-1)).toBe(5000);
   });
 
   it('makes every target zero for a track of no length', () => {

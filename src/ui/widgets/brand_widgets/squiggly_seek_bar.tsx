@@ -1,8 +1,11 @@
 // The seek bar of the audio player and the mini player: a travelling wave up to the thumb, a
 // straight line after it. The wave moves and swings at full height while playing, and freezes and
 // flattens to 58 % when paused. A tap seeks at once; a horizontal drag seeks on every move and once
-// more when it ends; a bubble shows the time under the finger. It only reports seek targets.
+// more when it ends; a bubble shows the time under the finger. For the keyboard and screen readers
+// it is a slider of the position in seconds: the arrows move 5 s, Page Up and Down 30 s, Home and
+// End go to the ends. It only reports seek targets.
 import {
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
@@ -11,6 +14,7 @@ import {
   useState,
 } from 'react';
 import { browserFrames, type FrameScheduler } from '../../core/frames';
+import { AppStrings } from '../../core/l10n/app_strings';
 import { useRoute } from '../../core/navigation/navigator';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { useAppTheme } from '../../core/theme/theme_scope';
@@ -19,9 +23,11 @@ import {
   bubbleLeft,
   dxToProgress,
   formatSeekTimestamp,
+  keySeekTarget,
   positionProgress,
   progressToDuration,
   seekBarWidth,
+  spokenSeekValue,
 } from './seek_bar_geometry';
 import { paintSeekBar, type SeekPaintState, seekStatesEqual } from './seek_bar_painter';
 import { TimedAnimation } from './timed_animation';
@@ -46,6 +52,8 @@ export interface SquigglyWaveformSeekBarProps {
   compact?: boolean;
   frames?: FrameScheduler;
   testId?: string;
+  /** The slider's name; "Playback position" in the interface's language unless given. */
+  label?: string;
 }
 
 interface Gesture {
@@ -66,8 +74,10 @@ export function SquigglyWaveformSeekBar({
   compact = false,
   frames = browserFrames,
   testId,
+  label,
 }: SquigglyWaveformSeekBarProps) {
   const isDark = useAppTheme().brightness === 'dark';
+  const isArabic = AppStrings.of().isArabic;
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [measured, setMeasured] = useState(0);
@@ -186,6 +196,21 @@ export function SquigglyWaveformSeekBar({
   };
   const commitSeek = (p: number) => onSeek(progressToDuration(p, duration));
 
+  // a second key before the position has caught up with the first goes on from the first's target
+  const keySeek = useRef<{ target: number; from: number } | null>(null);
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const pending = keySeek.current;
+    const base = pending && pending.from === position ? pending.target : position;
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const target = keySeekTarget(e.key, base, duration, rtl);
+    if (target === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    keySeek.current = { target, from: position };
+    onSeek(target);
+  };
+
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0 || gesture.current) return;
     e.stopPropagation();
@@ -229,12 +254,21 @@ export function SquigglyWaveformSeekBar({
     setDragging(false);
   };
 
+  const shownMs = dragging ? progressToDuration(progress, duration) : Math.min(position, duration);
   return (
     <div
       ref={box}
       dir="ltr"
       className="velto-seek-bar"
       style={{ height }}
+      role="slider"
+      tabIndex={0}
+      aria-label={label ?? (isArabic ? 'موضع التشغيل' : 'Playback position')}
+      aria-valuemin={0}
+      aria-valuemax={Math.trunc(Math.max(duration, 0) / 1000)}
+      aria-valuenow={Math.trunc(Math.max(shownMs, 0) / 1000)}
+      aria-valuetext={spokenSeekValue(shownMs, duration, isArabic)}
+      onKeyDown={onKeyDown}
       data-testid={testId}
       data-progress={progress.toFixed(4)}
       data-dragging={dragging ? 'true' : 'false'}
@@ -245,8 +279,9 @@ export function SquigglyWaveformSeekBar({
       onPointerCancel={onPointerCancel}
       onClick={(e) => e.stopPropagation()}
     >
-      <canvas ref={canvas} className="velto-seek-canvas" style={{ width, height }} />
+      <canvas ref={canvas} className="velto-seek-canvas" style={{ width, height }} aria-hidden />
       <div
+        aria-hidden
         className="velto-seek-bubble"
         data-testid={testId ? `${testId}_bubble` : undefined}
         data-shown={dragging ? 'true' : 'false'}

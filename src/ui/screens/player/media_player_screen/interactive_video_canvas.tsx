@@ -38,6 +38,15 @@ export function useVideoValue(controller: VideoPlayerController): VideoPlayerVal
   );
 }
 
+/** Whether the focus on `el` came from the keyboard (the browser draws its ring then). */
+function isKeyboardFocus(el: Element): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
+
 /** The video's natural size; a size the player does not know counts as 1280 × 720. */
 export function naturalVideoSize(value: VideoPlayerValue): { width: number; height: number } {
   return {
@@ -242,7 +251,13 @@ export function InteractiveVideoCanvas(props: InteractiveVideoCanvasProps) {
         data-visible={overlay ? 'true' : 'false'}
         data-fullscreen={isFullscreen ? 'true' : 'false'}
         data-testid="video_hud"
-        aria-hidden={overlay ? undefined : true}
+        // a hidden overlay stays in the tab order: the keyboard reaching a control shows it
+        onFocus={(e) => {
+          if (isKeyboardFocus(e.target)) hud.setKeyboardFocus(true);
+        }}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) hud.setKeyboardFocus(false);
+        }}
       >
         <div className="velto-hud-top">
           {isFullscreen ? (

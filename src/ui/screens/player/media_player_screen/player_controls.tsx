@@ -12,11 +12,12 @@ import type { DownloadManagerService } from '../../../services/downloads_mirror'
 import { SquigglyWaveformSeekBar } from '../../../widgets/brand_widgets';
 import { Glyph } from '../../../widgets/glyphs';
 import { LtrIsland } from '../../../widgets/ltr_island';
+import { usePopupPlacement } from '../../../widgets/popup_placement';
 import { ScreenGlyph } from '../../screen_glyphs';
 import { AUDIO_SPEEDS, isCurrentSpeed, isSpeedChanged, sleepLabel, speedLabel } from './player_format';
 import { PlayerGlyph, type PlayerGlyphName } from './player_glyphs';
 
-/** A button that opens a small menu of choices under it; the current choice is bold with a check. */
+/** A button that opens a small menu of choices by it; the current choice is bold with a check. */
 export function SpeedMenu({
   speeds,
   current,
@@ -36,6 +37,9 @@ export function SpeedMenu({
 }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const { style: placement, placed } = usePopupPlacement(open, button, menu, () => setOpen(false), 'center');
   useEffect(() => {
     if (!open) return;
     const away = (e: PointerEvent) => {
@@ -45,19 +49,24 @@ export function SpeedMenu({
       if (e.key === 'Escape') {
         e.stopPropagation();
         setOpen(false);
+        button.current?.focus();
       }
     };
     document.addEventListener('pointerdown', away, true);
     document.addEventListener('keydown', key, true);
-    box.current?.querySelector<HTMLElement>('[role="menuitemradio"][aria-checked="true"]')?.focus();
     return () => {
       document.removeEventListener('pointerdown', away, true);
       document.removeEventListener('keydown', key, true);
     };
   }, [open]);
+  useEffect(() => {
+    if (open && placed)
+      menu.current?.querySelector<HTMLElement>('[role="menuitemradio"][aria-checked="true"]')?.focus();
+  }, [open, placed]);
   return (
     <div className="velto-speed-menu" ref={box}>
       <button
+        ref={button}
         type="button"
         className={className}
         aria-haspopup="menu"
@@ -69,7 +78,15 @@ export function SpeedMenu({
         {children}
       </button>
       {open ? (
-        <div className="velto-menu-card velto-speed-popup" role="menu" dir="ltr">
+        <div
+          ref={menu}
+          className="velto-menu-card velto-speed-popup"
+          role="menu"
+          aria-label={label}
+          dir="ltr"
+          data-testid={testId ? `${testId}_menu` : undefined}
+          style={placement}
+        >
           {speeds.map((s) => {
             const checked = isCurrentSpeed(s, current);
             return (
@@ -82,6 +99,7 @@ export function SpeedMenu({
                 data-checked={checked ? 'true' : 'false'}
                 onClick={() => {
                   setOpen(false);
+                  button.current?.focus();
                   HapticFeedback.selectionClick();
                   onChoose(s);
                 }}
@@ -306,15 +324,20 @@ export function VideoSeekStepButton({
         onTap();
       }}
     >
-      <span className="velto-step-glyph" style={mirrored ? { transform: 'scaleX(-1)' } : undefined}>
+      <span
+        className="velto-step-glyph"
+        aria-hidden
+        style={mirrored ? { transform: 'scaleX(-1)' } : undefined}
+      >
         <PlayerGlyph name="replay" size={size} />
       </span>
+      {/* drawn as part of the glyph, as an icon font's replay-10 is: the button's name is its tooltip */}
       <span
+        aria-hidden
         className="velto-step-seconds"
+        data-seconds={seconds}
         style={{ fontSize: 0.31 * size, transform: `translateY(${0.08 * size}px)` }}
-      >
-        {seconds}
-      </span>
+      />
     </button>
   );
 }

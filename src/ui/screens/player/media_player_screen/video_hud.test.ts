@@ -37,6 +37,25 @@ describe('the video overlay', () => {
     expect(h.overlayVisible(true)).toBe(false);
   });
 
+  it('stays shown while the keyboard is on its controls, and counts down once it leaves', () => {
+    const { h, timers } = hud();
+    h.setKeyboardFocus(true);
+    timers.advance(10_000);
+    expect(h.overlayVisible(true)).toBe(true);
+    h.setKeyboardFocus(false);
+    expect(h.overlayVisible(true)).toBe(false);
+    // asked for by a tap meanwhile: 3 s from the keyboard leaving
+    h.setKeyboardFocus(true);
+    h.toggleHud();
+    timers.advance(5000);
+    expect(h.overlayVisible(true)).toBe(true);
+    h.setKeyboardFocus(false);
+    timers.advance(2999);
+    expect(h.overlayVisible(true)).toBe(true);
+    timers.advance(1);
+    expect(h.overlayVisible(true)).toBe(false);
+  });
+
   it('keeps a countdown only when the overlay was asked for by a tap', () => {
     const { h, timers } = hud();
     let ran = 0;

@@ -24,6 +24,8 @@ export class VideoHud extends ChangeNotifier {
   showHud = false;
   seekBubbleText: string | null = null;
   seekBubbleLeft = false;
+  /** The keyboard is on one of the overlay's controls, which keeps it shown meanwhile. */
+  keyboardFocus = false;
   private hudTimer: unknown = null;
   private bubbleTimer: unknown = null;
   private tapTimer: unknown = null;
@@ -39,7 +41,16 @@ export class VideoHud extends ChangeNotifier {
   }
 
   overlayVisible(playing: boolean): boolean {
-    return this.showHud || !playing;
+    return this.showHud || this.keyboardFocus || !playing;
+  }
+
+  /** The keyboard came to a control of the overlay, or (`false`) left the overlay. */
+  setKeyboardFocus(inside: boolean): void {
+    if (this.keyboardFocus === inside) return;
+    this.keyboardFocus = inside;
+    // an overlay a tap asked for counts its 3 s from when the keyboard leaves it
+    if (!inside && this.showHud) this.restartHudTimer();
+    this.notifyListeners();
   }
 
   restartHudTimer(): void {
@@ -47,7 +58,7 @@ export class VideoHud extends ChangeNotifier {
     if (!this.isPlaying()) return;
     this.hudTimer = this.timers.setTimeout(() => {
       this.hudTimer = null;
-      if (this.closed || !this.isPlaying()) return;
+      if (this.closed || !this.isPlaying() || this.keyboardFocus) return;
       this.showHud = false;
       this.notifyListeners();
     }, HUD_HIDE_MS);
