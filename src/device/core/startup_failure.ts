@@ -1,5 +1,7 @@
 // What the command line says when the device cannot start: one or two lines that name the cause
 // and the folder or port, and what to do. The stack trace is for reports, with --debug.
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileFaultOf } from './damaged_files';
 
 export interface StartupContext {
@@ -11,6 +13,17 @@ export interface StartupContext {
 function pathOf(error: unknown): string | null {
   const path = (error as { path?: unknown } | null)?.path;
   return typeof path === 'string' && path !== '' ? path : null;
+}
+
+/** The nearest of `path` and the folders above it that exists and is not a folder. */
+function fileInTheWay(path: string): string | null {
+  for (let p = path; ; p = dirname(p)) {
+    try {
+      return statSync(p).isDirectory() ? null : p;
+    } catch {
+      if (dirname(p) === p) return null;
+    }
+  }
 }
 
 /** The lines that explain `error` to the user who ran `velto`. */
@@ -49,7 +62,7 @@ export function describeStartupFailure(error: unknown, where: StartupContext): s
     }
     case 'notAFolder':
       return [
-        `Velto cannot start: ${pathOf(error) ?? dir} is not a folder, so it cannot keep its data in ${dir}.`,
+        `Velto cannot start: ${fileInTheWay(pathOf(error) ?? dir) ?? pathOf(error) ?? dir} is not a folder, so it cannot keep its data in ${dir}.`,
         'Choose another folder with --data-dir.',
       ];
     case 'inUse':
