@@ -106,12 +106,10 @@ export function StartupNotices() {
               </button>
             </div>
             <span className="velto-startup-notice-body">{pick(text.body)}</span>
-            <span className="velto-startup-notice-file">
-              {pick(text.fileLabel)}:{' '}
-              <LtrIsland className="velto-startup-notice-path" testId="home_startup_notice_file">
-                {text.file}
-              </LtrIsland>
-            </span>
+            <span className="velto-startup-notice-file">{pick(text.fileLabel)}:</span>
+            <LtrIsland as="div" className="velto-startup-notice-path" testId="home_startup_notice_file">
+              {text.file}
+            </LtrIsland>
           </div>
         );
       })}
