@@ -1,15 +1,15 @@
 // The `velto` command as a user runs it, in a process of its own: a start that cannot happen says
 // why in two lines and ends with a non-zero status; the stack trace only with --debug.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForTest } from '../../test/support/child_device';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const isRoot = process.getuid?.() === 0;
 /** The account a root test run drops to, so that folder modes bind it. */
 const NOBODY = 65534;
@@ -17,21 +17,20 @@ const NOBODY = 65534;
 let entry: string;
 let work: string;
 
-beforeAll(async () => {
-  const outDir = join(root, 'node_modules', '.cache', 'velto-test');
-  entry = join(outDir, 'velto_cli.mjs');
-  await mkdir(outDir, { recursive: true });
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    entryPoints: [join(root, 'src', 'device', 'cli.ts')],
-    outfile: entry,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
+/** Whether a process dropped to the other account can read the project's modules. */
+function nobodyReadsTheProject(): boolean {
+  const probe = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', 'better-sqlite3');
+  const run = spawnSync(process.execPath, ['-e', `require('fs').readdirSync(${JSON.stringify(probe)})`], {
+    uid: NOBODY,
+    gid: NOBODY,
+    stdio: 'ignore',
   });
+  return run.status === 0;
+}
+
+beforeAll(async () => {
+  entry = await bundleForTest('src/device/cli.ts', 'velto_cli.mjs');
+  const outDir = dirname(entry);
   // another account runs it in the permission case
   for (const dir of [dirname(outDir), outDir]) chmodSync(dir, 0o755);
   chmodSync(entry, 0o644);
@@ -87,10 +86,18 @@ async function heldPort(): Promise<{ port: number; server: Server }> {
   return { port: address.port, server };
 }
 
+interface Case {
+  args: string[];
+  uid?: number;
+  expected: RegExp;
+  done?: () => void;
+}
+
 describe('a start that cannot happen', () => {
-  it.each<[string, () => Promise<{ args: string[]; uid?: number; expected: RegExp; done?: () => void }>]>([
+  const cases: [name: string, canMake: boolean, setUp: () => Promise<Case>][] = [
     [
       'a port already in use',
+      true,
       async () => {
         const { port, server } = await heldPort();
         const dataDir = join(await place(), 'data');
@@ -103,6 +110,8 @@ describe('a start that cannot happen', () => {
     ],
     [
       'a data folder it may not write in',
+      // as root, only when the run can drop to another account that reads the project
+      !isRoot || nobodyReadsTheProject(),
       async () => {
         const dataDir = join(await place(), 'data');
         await mkdir(dataDir);
@@ -112,13 +121,14 @@ describe('a start that cannot happen', () => {
           args: ['--data-dir', dataDir],
           uid: isRoot ? NOBODY : undefined,
           expected: new RegExp(
-            `cannot write to its data folder ${dataDir} \\(permission denied.*\\n.*--data-dir`,
+            `may not write in its data folder ${dataDir} \\(permission denied.*\\n.*--data-dir`,
           ),
         };
       },
     ],
     [
       'a data folder below a regular file',
+      true,
       async () => {
         const file = join(await place(), 'notes.txt');
         await writeFile(file, 'not a folder');
@@ -133,6 +143,7 @@ describe('a start that cannot happen', () => {
     ],
     [
       'a full disk',
+      existsSync('/dev/full'),
       async () => {
         // the one full disk a test can have without mounting one: writes to /dev/full fail with ENOSPC
         const dataDir = join(await place(), 'data');
@@ -146,24 +157,26 @@ describe('a start that cannot happen', () => {
         };
       },
     ],
-  ])('with %s: names the cause and what to do, without a stack trace', async (name, setUp) => {
-    if (name === 'a full disk' && !existsSync('/dev/full')) return;
-    const { args, uid, expected, done } = await setUp();
-    try {
-      const plain = await velto(args, { uid });
-      expect(plain.code).toBe(1);
-      expect(plain.stdout).toBe('');
-      expect(lines(plain.stderr)).toHaveLength(2);
-      expect(plain.stderr).toMatch(expected);
+  ];
+  for (const [name, canMake, setUp] of cases) {
+    it.skipIf(!canMake)(`with ${name}: names the cause and what to do, without a stack trace`, async () => {
+      const { args, uid, expected, done } = await setUp();
+      try {
+        const plain = await velto(args, { uid });
+        expect(plain.code).toBe(1);
+        expect(plain.stdout).toBe('');
+        expect(lines(plain.stderr)).toHaveLength(2);
+        expect(plain.stderr).toMatch(expected);
 
-      const debug = await velto([...args, '--debug'], { uid });
-      expect(debug.code).toBe(1);
-      expect(lines(debug.stderr).slice(0, 2)).toEqual(lines(plain.stderr));
-      expect(debug.stderr).toMatch(/\n\s+at /);
-    } finally {
-      done?.();
-    }
-  });
+        const debug = await velto([...args, '--debug'], { uid });
+        expect(debug.code).toBe(1);
+        expect(lines(debug.stderr).slice(0, 2)).toEqual(lines(plain.stderr));
+        expect(debug.stderr).toMatch(/\n\s+at /);
+      } finally {
+        done?.();
+      }
+    });
+  }
 });
 
 describe('a start on a damaged download list', () => {

@@ -56,7 +56,7 @@ export function describeStartupFailure(error: unknown, where: StartupContext): s
       const what = code === 'EROFS' ? 'it is on a read-only file system' : 'permission denied';
       const path = pathOf(error);
       return [
-        `Velto cannot start: it cannot write to its data folder ${dir} (${what}${path && path !== dir ? `: ${path}` : ''}).`,
+        `Velto cannot start: it may not write in its data folder ${dir} (${what}${path && path !== dir ? `: ${path}` : ''}).`,
         'Give your user write access to that folder, or choose another one with --data-dir.',
       ];
     }
