@@ -207,7 +207,7 @@ describe('a start on a damaged download list', () => {
       });
       expect(stderr).toMatch(
         new RegExp(
-          `the download list could not be read; the damaged file was kept as ${join(dataDir, 'databases')}/velto_downloads\\.damaged-\\d{8}-\\d{6}\\.db`,
+          `the download list could not be read \\(file is not a database\\); the damaged file was kept as ${join(dataDir, 'databases')}/velto_downloads\\.damaged-\\d{8}-\\d{6}\\.db`,
         ),
       );
     } finally {

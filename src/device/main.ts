@@ -230,6 +230,7 @@ async function startOnLockedDirectory(
         t.kind === 'setAside'
           ? { id: 'downloadsSetAside', keptAs: t.keptAs }
           : { id: 'downloadsUnavailable', path: t.path, fault: t.fault },
+        t.cause,
       ),
   });
   cleanups.push(() => database.close());

@@ -205,7 +205,9 @@ describe('a downloads database that cannot be read', () => {
       const { device, lines } = await start(dataDir);
       const app = (await snapshot(device)).app as AppState;
       expect(app.notices).toEqual([{ id: 'downloadsUnavailable', path: db(dataDir), fault: 'inUse' }]);
-      expect(lines.join('\n')).toMatch(/could not be opened \(another program holds it locked\)/);
+      expect(lines.join('\n')).toMatch(
+        /could not be opened \(another program holds it locked: database is locked\)/,
+      );
       holder.exec('ROLLBACK');
       holder.close();
       released = true;

@@ -20,9 +20,12 @@ export class StartupState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Adds a notice (one of each kind: a later one replaces it) and writes its console line. */
-  add(notice: StartupNotice): void {
-    this.log(consoleLine(notice));
+  /**
+   * Adds a notice (one of each kind: a later one replaces it) and writes its console line, with
+   * `detail` (the system's own words for the cause) for a report.
+   */
+  add(notice: StartupNotice, detail?: string): void {
+    this.log(consoleLine(notice, detail));
     this._state = {
       ...this._state,
       notices: [...this._state.notices.filter((n) => n.id !== notice.id), notice],
@@ -45,22 +48,25 @@ const UNAVAILABLE_CAUSE: Record<Extract<StartupNotice, { id: 'downloadsUnavailab
   other: 'it cannot be read',
 };
 
-/** The notice as one line for the console. */
-export function consoleLine(notice: StartupNotice): string {
+/** The notice as one line for the console; `detail` is the system's own words for the cause. */
+export function consoleLine(notice: StartupNotice, detail?: string): string {
+  const why = detail ? ` (${detail})` : '';
   switch (notice.id) {
     case 'downloadsSetAside':
       return (
-        `Velto: the download list could not be read; the damaged file was kept as ${notice.keptAs} ` +
+        `Velto: the download list could not be read${why}; the damaged file was kept as ${notice.keptAs} ` +
         'and a new, empty list was started.'
       );
-    case 'downloadsUnavailable':
+    case 'downloadsUnavailable': {
+      const cause = UNAVAILABLE_CAUSE[notice.fault];
       return (
-        `Velto: the download list ${notice.path} could not be opened (${UNAVAILABLE_CAUSE[notice.fault]}); ` +
+        `Velto: the download list ${notice.path} could not be opened (${detail ? `${cause}: ${detail}` : cause}); ` +
         'earlier downloads are not shown and new ones cannot be saved until Velto is restarted with it fixed.'
       );
+    }
     case 'settingsSetAside':
       return (
-        `Velto: the settings could not be read; the damaged file was kept as ${notice.keptAs} ` +
+        `Velto: the settings could not be read${why}; the damaged file was kept as ${notice.keptAs} ` +
         'and Velto started with the default settings.'
       );
   }
