@@ -361,12 +361,14 @@ describe('bad frames on the bridge', () => {
     ['nesting 100,000 deep', `[${deep(100_000)}]`, /nested deeper than 512/],
   ])('answers a call with %s with an error, and answers the next call', async (_name, args, message) => {
     const bridge = await connectBridge(device.url);
+    const before = lines.length;
     const answer = await rawCall(
       bridge,
       'bad-1',
       `{"t":"q","i":"bad-1","m":"call","a":["extractor","loadMoreMedia",${args}]}`,
     );
     expect(answer.e).toMatchObject({ $e: 'ArgumentError', message: expect.stringMatching(message) });
+    expect(lines.slice(before)).toEqual(['bridge: refused a call whose arguments do not decode']);
     await expect(normalCall(bridge)).resolves.toBe(false);
     bridge.close();
   });

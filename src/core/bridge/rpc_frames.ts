@@ -50,8 +50,7 @@ export function readRpcFrame(data: unknown, isBinary = false): ReadFrame {
     } catch (error) {
       const why = error instanceof ArgumentError ? error.message : 'they do not decode';
       const refused = new ArgumentError(`The arguments of ${m.m.slice(0, 64)} could not be read: ${why}`);
-      if (m.i === undefined)
-        return { kind: 'drop', reason: `an event whose arguments do not decode (${why})` };
+      if (m.i === undefined) return { kind: 'drop', reason: 'an event whose arguments do not decode' };
       return { kind: 'refuse', id: m.i, error: refused };
     }
     const message: RpcMessage = { t: 'q', m: m.m, a: args as unknown[] };
@@ -107,7 +106,8 @@ export function rpcFrameHandler(options: FrameHandlerOptions): (data: unknown, i
       if (frame.kind === 'drop') {
         log(`bridge: dropped ${frame.reason}`);
       } else if (frame.kind === 'refuse') {
-        log(`bridge: refused a call: ${frame.error.message}`);
+        // the reason goes back to the caller; the line keeps nothing the socket sent
+        log('bridge: refused a call whose arguments do not decode');
         options.send(serialize({ t: 's', i: frame.id, e: frame.error }));
       } else {
         Promise.resolve(options.deliver(frame.message)).catch((error: unknown) => {
