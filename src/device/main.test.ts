@@ -6,6 +6,7 @@ describe('command line', () => {
     [[], { open: true }],
     [['--no-open', '--port', '8123'], { open: false, port: 8123 }],
     [['--chromium', '/opt/chromium/chrome'], { open: true, chromiumPath: '/opt/chromium/chrome' }],
+    [['--debug', '--no-open'], { open: false, debug: true }],
     [
       ['--data-dir', '/tmp/v', '--api-base', 'https://api.example.org', 'https://x.example/a'],
       {

@@ -8,12 +8,12 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  type AppState,
   type AuthState,
   PageEvents,
   type PreviewProxyState,
   Services,
   type SettingsState,
+  STARTUP_NOTICE_IDS,
 } from '../core/bridge/contract';
 import { KeyedListChanges } from '../core/bridge/keyed_list_patch';
 import { v } from '../core/bridge/validate';
@@ -34,7 +34,10 @@ import { BridgeHost, method } from './bridge/bridge_host';
 import { AppSettingsController } from './core/app_state';
 import { PlatformBridge } from './core/platform/platform_bridge_io';
 import { JsonFilePreferencesStore } from './core/prefs_store';
+import { keepDataDirPrivate } from './core/private_data_dir';
 import { _safeInit } from './core/safe_init';
+import { reportStartupFailure } from './core/startup_failure';
+import { StartupState } from './core/startup_notices';
 import { registerAudioEnvelopeHost } from './host/audio_envelope';
 import { Host } from './host/host_channel';
 import { InstagramSignInWindow, registerInstagramSignIn } from './host/instagram_sign_in';
@@ -101,6 +104,8 @@ export interface StartOptions {
   instagramSignIn?: { chromiumArgs?: readonly string[]; headful?: boolean };
   /** Test seam: the bound of one on-device platform resolve (40 s by default). */
   platformResolveDeadlineMs?: number;
+  /** Test seam: where the lines for whoever started the program go; the standard error by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningDevice {
@@ -130,14 +135,6 @@ function projectRoot(): string {
   return dir;
 }
 
-class AppStateNotifier extends ChangeNotifier {
-  state: AppState = { bootstrapped: false };
-  set(next: AppState): void {
-    this.state = next;
-    this.notifyListeners();
-  }
-}
-
 /** Everything the app creates is for this user alone: folders 0700, files 0600. */
 function keepFilesPrivate(): void {
   try {
@@ -157,6 +154,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const lock = acquireInstanceLock(dataDir);
   if (!lock) throw new DataDirectoryInUseError(dataDir);
+  keepDataDirPrivate(dataDir);
   const cleanups: (() => Promise<void> | void)[] = [() => lock.release()];
   try {
     return await startOnLockedDirectory(options, dataDir, cleanups);
@@ -191,7 +189,8 @@ async function startOnLockedDirectory(
     launchText: options.sharedLink ?? null,
   });
   registerAudioEnvelopeHost(host.channel, { mediaRoot });
-  const bridge = new BridgeHost();
+  const startup = new StartupState(options.log);
+  const bridge = new BridgeHost({ log: options.log });
 
   const firebase = LocalFirebase.open({ dataDir });
   firebase.setPicker(new BridgeAccountPicker(bridge, firebase.pending));
@@ -199,6 +198,7 @@ async function startOnLockedDirectory(
   await initializeFirebase(firebase.app, firebase.serviceDeps().firebaseOptions);
 
   const prefs = await JsonFilePreferencesStore.open(join(dataDir, 'prefs.json'));
+  if (prefs.setAsideAs) startup.add({ id: 'settingsSetAside', keptAs: prefs.setAsideAs });
   const settings = new AppSettingsController(prefs, host.channel);
   await _safeInit(() => settings.init());
 
@@ -227,7 +227,15 @@ async function startOnLockedDirectory(
     fetchYoutubeManifest: (client, idOrUrl) => MediaExtractorService.fetchYoutubeManifest(client, idOrUrl),
     youtubeUserAgentForUrl: (url) => MediaExtractorService.youtubeUserAgentForUrl(url),
   });
-  const database = new DownloadDatabase(join(dataDir, 'databases'));
+  const database = new DownloadDatabase(join(dataDir, 'databases'), {
+    onTrouble: (t) =>
+      startup.add(
+        t.kind === 'setAside'
+          ? { id: 'downloadsSetAside', keptAs: t.keptAs }
+          : { id: 'downloadsUnavailable', path: t.path, fault: t.fault },
+        t.cause,
+      ),
+  });
   cleanups.push(() => database.close());
   const downloads = new DownloadManagerService(
     auth,
@@ -267,11 +275,16 @@ async function startOnLockedDirectory(
     _safeInit(() => downloads.init()),
   ]).then(() => undefined);
 
-  const appState = new AppStateNotifier();
-  void bootstrap.then(() => appState.set({ bootstrapped: true }));
+  void bootstrap.then(() => startup.setBootstrapped());
 
   cleanups.push(() => bridge.close());
-  bridge.expose(Services.app, { notifier: appState, snapshot: () => appState.state, methods: {} });
+  bridge.expose(Services.app, {
+    notifier: startup,
+    snapshot: () => startup.state,
+    methods: {
+      dismissNotice: method([v.oneOf(STARTUP_NOTICE_IDS)], (id) => startup.dismiss(id)),
+    },
+  });
   bridge.expose(Services.settings, {
     notifier: settings,
     snapshot: (): SettingsState => settings.snapshot(),
@@ -498,13 +511,15 @@ export interface CliArgs {
   dataDir?: string;
   port?: number;
   open: boolean;
+  /** A failed start prints its stack trace too. */
+  debug?: boolean;
   apiBaseUrl?: string;
   chromiumPath?: string;
   sharedLink?: string;
 }
 
 const USAGE =
-  'usage: velto [--data-dir DIR] [--port N] [--no-open] [--api-base URL] [--chromium PATH] [link]';
+  'usage: velto [--data-dir DIR] [--port N] [--no-open] [--api-base URL] [--chromium PATH] [--debug] [link]';
 
 export function parseCliArgs(argv: readonly string[]): CliArgs {
   const out: CliArgs = { open: true };
@@ -521,6 +536,7 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
       if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--port must be 0 to 65535\n${USAGE}`);
       out.port = n;
     } else if (a === '--no-open') out.open = false;
+    else if (a === '--debug') out.debug = true;
     else if (a === '--api-base') out.apiBaseUrl = value();
     else if (a === '--chromium') out.chromiumPath = value();
     else if (a === '--help' || a === '-h') throw new Error(USAGE);
@@ -587,7 +603,15 @@ export async function runCli(argv: readonly string[]): Promise<void> {
     console.error((e as Error).message);
     process.exit(2);
   }
-  const outcome = await launch(args);
+  const { debug = false, ...launchArgs } = args;
+  let outcome: LaunchOutcome;
+  try {
+    outcome = await launch(launchArgs);
+  } catch (error) {
+    const dataDir = resolve(args.dataDir ?? defaultDataDir());
+    reportStartupFailure(error, { dataDir, port: args.port }, { debug });
+    process.exit(1);
+  }
   switch (outcome.kind) {
     case 'handedOff':
       console.log('Handed the link to the running Velto.');

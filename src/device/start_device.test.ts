@@ -99,7 +99,7 @@ describe('the started device', () => {
     const bridge = await connectBridge(device.url);
     expect(bridge.snapshots.api).toBeInstanceOf(RemoteServerConfig);
     expect((bridge.snapshots.api as RemoteServerConfig).latestAppVersion).toBe('1.2.0');
-    expect(bridge.snapshots.app).toEqual({ bootstrapped: true });
+    expect(bridge.snapshots.app).toEqual({ bootstrapped: true, notices: [] });
     bridge.close();
   });
 

@@ -9,6 +9,8 @@ import { tokenOf } from './page_address';
 
 export interface TestBridge {
   rpc: BirpcReturn<DeviceFunctions, PageFunctions>;
+  /** The socket itself, for frames the page would never send. */
+  socket: WebSocket;
   snapshots: Record<string, unknown>;
   pushes: { service: string; update: StateUpdate }[];
   events: { channel: string; payload: unknown }[];
@@ -59,6 +61,7 @@ export async function connectBridge(
   const { snapshots } = await rpc.hello({ hostMethods: [] });
   return {
     rpc,
+    socket,
     snapshots,
     pushes,
     events,

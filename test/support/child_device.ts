@@ -8,23 +8,26 @@ import type { StartOptions } from '../../src/device/main';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let bundled: Promise<string> | null = null;
 
+/** Bundles `source` (a path below the project) into one module a test can run with node. */
+export async function bundleForTest(source: string, outName: string): Promise<string> {
+  const out = join(root, 'node_modules', '.cache', 'velto-test', outName);
+  await mkdir(dirname(out), { recursive: true });
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [join(root, source)],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return out;
+}
+
 function bundle(): Promise<string> {
-  bundled ??= (async () => {
-    const out = join(root, 'node_modules', '.cache', 'velto-test', 'device_child.mjs');
-    await mkdir(dirname(out), { recursive: true });
-    const esbuild = await import('esbuild');
-    await esbuild.build({
-      entryPoints: [join(root, 'test', 'support', 'device_child.ts')],
-      outfile: out,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      packages: 'external',
-      logLevel: 'warning',
-    });
-    return out;
-  })();
+  bundled ??= bundleForTest('test/support/device_child.ts', 'device_child.mjs');
   return bundled;
 }
 

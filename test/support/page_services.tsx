@@ -68,7 +68,7 @@ export function pageServices(
     platform: new DevicePlatform(bridge),
     downloads: new DownloadManagerService(bridge, []),
     audio: fakeAudio().service,
-    app: new AppStateMirror(bridge, { bootstrapped: true }),
+    app: new AppStateMirror(bridge, { bootstrapped: true, notices: [] }),
     voiceSearch: new FingerprintService(api, fakeVoicePorts().ports),
   };
 }

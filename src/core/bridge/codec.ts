@@ -1,7 +1,8 @@
 // Values that cross the bridge. JSON alone would flatten model classes and errors, so tagged
 // forms carry them: {"$t": tag, "v": wire} for registered classes, {"$e": kind, ...} for errors,
 // {"$d": ms} for dates, {"$u": 1} for undefined, and {"$o": {...}} for a plain object whose own
-// keys could be mistaken for a tag.
+// keys could be mistaken for a tag. Both directions are bounded in depth, so a value nested
+// deeper than any model (or a cycle) fails as an ArgumentError instead of exhausting the stack.
 import {
   AppError,
   ArgumentError,
@@ -40,7 +41,21 @@ export function registerWireType<T>(
 
 const TAG_KEYS = new Set(['$t', '$e', '$d', '$u', '$o']);
 
-function encodeError(e: Error): Record<string, unknown> {
+/** Deepest nesting of lists and objects that crosses the bridge; the models need a handful. */
+export const MAX_WIRE_DEPTH = 512;
+
+const tooDeep = (): never => {
+  throw new ArgumentError(`Value nested deeper than ${MAX_WIRE_DEPTH} levels`);
+};
+
+// A key "__proto__" stays an own property: plain assignment would replace the prototype instead.
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else out[key] = value;
+}
+
+function encodeError(e: Error, depth: number): Record<string, unknown> {
   if (e instanceof HttpClientException) {
     return {
       $e: 'HttpClientException',
@@ -53,13 +68,18 @@ function encodeError(e: Error): Record<string, unknown> {
   if (e instanceof HttpException)
     return { $e: 'HttpException', message: e.message, statusCode: e.statusCode };
   if (e instanceof PlatformException) {
-    return { $e: 'PlatformException', code: e.code, message: e.message, details: encode(e.details) };
+    return {
+      $e: 'PlatformException',
+      code: e.code,
+      message: e.message,
+      details: encodeAt(e.details, depth + 1),
+    };
   }
   if (e instanceof AppError) return { $e: e.name, message: e.message };
   return { $e: 'Error', name: e.name, message: e.message };
 }
 
-function decodeError(o: Record<string, any>): Error {
+function decodeError(o: Record<string, any>, depth: number): Error {
   const message = typeof o.message === 'string' ? o.message : '';
   switch (o.$e) {
     case 'Exception':
@@ -73,7 +93,7 @@ function decodeError(o: Record<string, any>): Error {
     case 'MissingPluginException':
       return new MissingPluginException(message);
     case 'PlatformException':
-      return new PlatformException(String(o.code ?? ''), message, decode(o.details));
+      return new PlatformException(String(o.code ?? ''), message, decodeAt(o.details, depth + 1));
     case 'HttpException':
       return new HttpException(message, {
         statusCode: typeof o.statusCode === 'number' ? o.statusCode : null,
@@ -95,45 +115,68 @@ function decodeError(o: Record<string, any>): Error {
 
 /** Turns a value into plain JSON data. */
 export function encode(value: unknown): unknown {
+  return encodeAt(value, 0);
+}
+
+function encodeAt(value: unknown, depth: number): unknown {
   if (value === undefined) return { $u: 1 };
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'bigint') return Number(value);
     if (typeof value === 'function' || typeof value === 'symbol') return null;
     return value;
   }
-  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : encode(v)));
+  if (depth >= MAX_WIRE_DEPTH) tooDeep();
+  const inner = depth + 1;
+  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : encodeAt(v, inner)));
   if (value instanceof Date) return { $d: value.getTime() };
-  if (value instanceof Error) return encodeError(value);
+  if (value instanceof Error) return encodeError(value, depth);
   for (const w of wireTypes) {
-    if (value instanceof w.cls) return { $t: w.tag, v: encode(w.toWire(value)) };
+    if (value instanceof w.cls) return { $t: w.tag, v: encodeAt(w.toWire(value), inner) };
   }
-  if (value instanceof Map) return encode(Object.fromEntries(value));
+  if (value instanceof Map) return encodeAt(Object.fromEntries(value), depth);
   if (ArrayBuffer.isView(value)) return Array.from(value as unknown as ArrayLike<number>);
   const out: Record<string, unknown> = {};
   let needsWrap = false;
   for (const [k, v] of Object.entries(value)) {
     if (TAG_KEYS.has(k)) needsWrap = true;
-    if (v !== undefined) out[k] = encode(v);
+    if (v !== undefined) put(out, k, encodeAt(v, inner));
   }
   return needsWrap ? { $o: out } : out;
 }
 
-/** Turns encoded JSON data back into values, reviving classes and errors. */
+/**
+ * Turns encoded JSON data back into values, reviving classes and errors. Data that does not
+ * decode (an unknown tag, a model whose fields do not read, nesting deeper than the bound) fails
+ * as an ArgumentError.
+ */
 export function decode(data: unknown): unknown {
+  return decodeAt(data, 0);
+}
+
+function decodeAt(data: unknown, depth: number): unknown {
   if (data === null || typeof data !== 'object') return data;
-  if (Array.isArray(data)) return data.map(decode);
+  if (depth >= MAX_WIRE_DEPTH) tooDeep();
+  const inner = depth + 1;
+  if (Array.isArray(data)) return data.map((v) => decodeAt(v, inner));
   const o = data as Record<string, any>;
-  if ('$u' in o) return undefined;
-  if ('$d' in o) return new Date(Number(o.$d));
-  if ('$e' in o) return decodeError(o);
-  if ('$t' in o) {
+  if (Object.hasOwn(o, '$u')) return undefined;
+  if (Object.hasOwn(o, '$d')) return new Date(Number(o.$d));
+  if (Object.hasOwn(o, '$e')) return decodeError(o, depth);
+  if (Object.hasOwn(o, '$t')) {
     const w = wireTypes.find((x) => x.tag === o.$t);
-    if (!w) throw new ArgumentError(`Unknown wire type ${String(o.$t)}`);
-    return w.fromWire(decode(o.v));
+    if (!w) throw new ArgumentError(`Unknown wire type ${String(o.$t).slice(0, 64)}`);
+    const wire = decodeAt(o.v, inner);
+    try {
+      return w.fromWire(wire);
+    } catch (error) {
+      if (error instanceof ArgumentError) throw error;
+      throw new ArgumentError(`Malformed ${w.tag}`);
+    }
   }
-  const src: Record<string, unknown> = '$o' in o && typeof o.$o === 'object' && o.$o !== null ? o.$o : o;
+  const src: Record<string, unknown> =
+    Object.hasOwn(o, '$o') && typeof o.$o === 'object' && o.$o !== null ? o.$o : o;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(src)) out[k] = decode(v);
+  for (const [k, v] of Object.entries(src)) put(out, k, decodeAt(v, inner));
   return out;
 }
 

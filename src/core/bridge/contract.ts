@@ -69,10 +69,30 @@ export interface PreviewProxyState {
   readonly youtubeCdnSuffix: string;
 }
 
+/** Why a file of the app could not be opened, as the user can act on it. */
+export type FileFaultKind = 'diskFull' | 'noAccess' | 'inUse' | 'notAFolder' | 'other';
+
+export const STARTUP_NOTICE_IDS = ['downloadsSetAside', 'downloadsUnavailable', 'settingsSetAside'] as const;
+
+/** Something found at start that the user should know of; shown until dismissed, for this run. */
+export type StartupNotice =
+  /** The download list's file was damaged: kept aside as `keptAs`, and a new list was started. */
+  | { readonly id: 'downloadsSetAside'; readonly keptAs: string }
+  /** The download list's file could not be opened: earlier downloads are not shown. */
+  | { readonly id: 'downloadsUnavailable'; readonly path: string; readonly fault: FileFaultKind }
+  /** The settings file was damaged: kept aside as `keptAs`; the app runs on default settings. */
+  | { readonly id: 'settingsSetAside'; readonly keptAs: string };
+
 /** Start-up state of the device program. */
 export interface AppState {
   /** The three guarded initialisations have finished, well or not. */
   bootstrapped: boolean;
+  /** What the start found and the user has not dismissed yet. */
+  notices: readonly StartupNotice[];
+}
+
+export interface AppMethods {
+  dismissNotice(id: StartupNotice['id']): Promise<void>;
 }
 
 /** What the page sees of the settings: never the Instagram cookie itself. */

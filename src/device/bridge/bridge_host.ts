@@ -1,10 +1,13 @@
 // The device end of the bridge. Services are exposed by name with their state, their notifier and
 // their callable methods; every argument is checked before a method runs. State pushes are
 // coalesced: many changes within one frame reach the page as one push. Nothing is built while no
-// page is connected; a page that connects gets the whole state first.
+// page is connected; a page that connects gets the whole state first. Frames are read before the
+// RPC layer sees them: a frame that is not a message is dropped with a log line, a call whose
+// arguments do not decode is answered with the reason, and nothing a socket sends ends the process.
 import { type BirpcReturn, createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
-import { deserialize, serialize } from '../../core/bridge/codec';
+import { serialize } from '../../core/bridge/codec';
+import { rpcFrameHandler } from '../../core/bridge/rpc_frames';
 import '../../core/bridge/wire_types';
 import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../core/bridge/contract';
 import { type Check, checkArgs } from '../../core/bridge/validate';
@@ -57,6 +60,8 @@ interface Connection {
 export interface BridgeHostOptions {
   /** Delay that gathers changes into one push; about one frame. */
   coalesceMs?: number;
+  /** Where a line about a dropped or refused frame goes; the standard error by default. */
+  log?: (line: string) => void;
 }
 
 export class BridgeHost {
@@ -66,10 +71,12 @@ export class BridgeHost {
   private readonly dirty = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly coalesceMs: number;
+  private readonly log: (line: string) => void;
   private closed = false;
 
   constructor(options: BridgeHostOptions = {}) {
     this.coalesceMs = options.coalesceMs ?? 16;
+    this.log = options.log ?? ((line) => console.warn(line));
   }
 
   expose(name: string, service: ExposedService): void {
@@ -98,9 +105,18 @@ export class BridgeHost {
     };
     const rpc = createBirpc<PageFunctions, DeviceFunctions>(functions, {
       post: (data) => socket.send(data),
-      on: (fn) => socket.on('message', (data) => fn(data.toString())),
+      on: (fn) => {
+        const onFrame = rpcFrameHandler({
+          deliver: fn,
+          send: (text) => socket.send(text),
+          log: this.log,
+        });
+        // the page sends text frames only; a binary one is dropped unread
+        socket.on('message', (data, isBinary) => onFrame(isBinary ? '' : data.toString(), isBinary));
+      },
       serialize,
-      deserialize,
+      // the frame handler has read and decoded the message already
+      deserialize: (message) => message,
       timeout: -1,
       // only the bridge's own functions: never a prototype member such as "constructor" or "toString"
       resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),

@@ -1,8 +1,10 @@
 // The key-value preferences store: one JSON file, rewritten whole through a temporary sibling that
 // is synced and renamed, so a crash leaves either the old or the new file. Writes are queued so
-// they reach the disk in the order they were made. A damaged file reads as empty.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+// they reach the disk in the order they were made. A damaged file is moved aside under a dated
+// name and the store starts empty beside it; entries of kinds this store does not read are kept.
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { setAsideDamaged } from './damaged_files';
 
 export type PrefValue = string | boolean | number | string[];
 
@@ -20,34 +22,69 @@ export interface PreferencesStore {
 
 export class JsonFilePreferencesStore implements PreferencesStore {
   private values = new Map<string, PrefValue>();
+  /** Entries of kinds no setter writes (from another build, or by hand): written back as they were. */
+  private readonly foreign = new Map<string, unknown>();
   private queue: Promise<void> = Promise.resolve();
   private tmpCounter = 0;
+  private _setAsideAs: string | null = null;
 
-  private constructor(readonly path: string) {}
+  private constructor(
+    readonly path: string,
+    private readonly now: () => Date,
+  ) {}
 
-  /** Opens the store at `path`; a missing or unreadable file starts empty. */
-  static async open(path: string): Promise<JsonFilePreferencesStore> {
-    const store = new JsonFilePreferencesStore(path);
+  /**
+   * Opens the store at `path`. A missing file starts empty; a damaged one (not JSON, not an
+   * object, a folder in its place) is moved aside first, see `setAsideAs`. A file that exists but
+   * cannot be read for another reason (no permission) fails the open, so it is never replaced.
+   */
+  static async open(path: string, options: { now?: () => Date } = {}): Promise<JsonFilePreferencesStore> {
+    const store = new JsonFilePreferencesStore(path, options.now ?? (() => new Date()));
     await store.load();
+    await store.removeStaleTemporaries();
     return store;
+  }
+
+  /** Where the damaged file found at open was moved, or null when there was none. */
+  get setAsideAs(): string | null {
+    return this._setAsideAs;
   }
 
   private async load(): Promise<void> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
-    } catch {
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return;
+      if (code !== 'EISDIR') throw error;
+      this._setAsideAs = setAsideDamaged(this.path, { now: this.now });
       return;
     }
+    let data: unknown;
     try {
-      const data = JSON.parse(text);
-      if (data && typeof data === 'object' && !Array.isArray(data)) {
-        for (const [k, v] of Object.entries(data)) {
-          if (isPrefValue(v)) this.values.set(k, v);
-        }
-      }
+      data = JSON.parse(text);
     } catch {
-      // damaged: start empty, the next write replaces it
+      data = undefined;
+    }
+    if (!data || typeof data !== 'object' || Array.isArray(data)) {
+      this._setAsideAs = setAsideDamaged(this.path, { now: this.now });
+      return;
+    }
+    for (const [k, v] of Object.entries(data)) {
+      if (isPrefValue(v)) this.values.set(k, v);
+      else this.foreign.set(k, v);
+    }
+  }
+
+  /** Temporaries of writes that a crash cut short; the file itself was never touched by them. */
+  private async removeStaleTemporaries(): Promise<void> {
+    const prefix = `${basename(this.path)}.`;
+    const names = await readdir(dirname(this.path)).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(prefix) && /^\.\d+\.\d+\.tmp$/.test(name.slice(prefix.length - 1))) {
+        await rm(join(dirname(this.path), name), { force: true }).catch(() => {});
+      }
     }
   }
 
@@ -80,7 +117,10 @@ export class JsonFilePreferencesStore implements PreferencesStore {
     return this.change(() => this.values.set(key, Math.trunc(value)));
   }
   remove(key: string): Promise<void> {
-    return this.change(() => this.values.delete(key));
+    return this.change(() => {
+      this.values.delete(key);
+      this.foreign.delete(key);
+    });
   }
 
   /** Waits for every write queued so far. */
@@ -90,7 +130,12 @@ export class JsonFilePreferencesStore implements PreferencesStore {
 
   private change(apply: () => void): Promise<void> {
     apply();
-    const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 2);
+    for (const key of this.values.keys()) this.foreign.delete(key);
+    const snapshot = JSON.stringify(
+      { ...Object.fromEntries(this.foreign), ...Object.fromEntries(this.values) },
+      null,
+      2,
+    );
     const write = this.queue.then(() => this.writeFile(snapshot));
     // later writes still run when this one failed; the caller sees its own failure
     this.queue = write.catch(() => {});
@@ -113,6 +158,7 @@ export class JsonFilePreferencesStore implements PreferencesStore {
       await rm(tmp, { force: true }).catch(() => {});
       throw e;
     }
+    await syncFolder(dirname(this.path));
   }
 }
 
@@ -123,4 +169,17 @@ function isPrefValue(v: unknown): v is PrefValue {
     (typeof v === 'number' && Number.isFinite(v)) ||
     (Array.isArray(v) && v.every((x) => typeof x === 'string'))
   );
+}
+
+/** Makes a rename in `dir` durable; a folder that cannot be opened for it is left as it is. */
+async function syncFolder(dir: string): Promise<void> {
+  const fh = await open(dir, 'r').catch(() => null);
+  if (!fh) return;
+  try {
+    await fh.sync();
+  } catch {
+    // some file systems refuse to sync a folder
+  } finally {
+    await fh.close();
+  }
 }

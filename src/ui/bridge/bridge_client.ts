@@ -1,7 +1,8 @@
 // The page end of the bridge: one WebSocket to the device, the launch token from the page address.
 import { type BirpcReturn, createBirpc } from 'birpc';
-import { deserialize, serialize } from '../../core/bridge/codec';
+import { serialize } from '../../core/bridge/codec';
 import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../core/bridge/contract';
+import { rpcFrameHandler } from '../../core/bridge/rpc_frames';
 import { DeviceAddress } from '../core/device_address';
 
 /** The launch token, from the page's own address. */
@@ -66,9 +67,17 @@ export class BridgeClient {
     this.rpc?.$close();
     const rpc = createBirpc<DeviceFunctions, PageFunctions>(functions, {
       post: (data) => socket.send(data),
-      on: (fn) => socket.addEventListener('message', (e) => fn(e.data)),
+      on: (fn) => {
+        const onFrame = rpcFrameHandler({
+          deliver: fn,
+          send: (text) => socket.send(text),
+          log: (line) => console.warn(line),
+        });
+        socket.addEventListener('message', (e) => onFrame(e.data));
+      },
       serialize,
-      deserialize,
+      // the frame handler has read and decoded the message already
+      deserialize: (message) => message,
       timeout: -1,
       resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
       eventNames: [],

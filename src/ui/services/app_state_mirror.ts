@@ -1,4 +1,4 @@
-import { type AppState, Services } from '../../core/bridge/contract';
+import { type AppState, Services, type StartupNotice } from '../../core/bridge/contract';
 import type { BridgeClient } from '../bridge/bridge_client';
 import { ServiceMirror } from './service_mirror';
 
@@ -18,5 +18,16 @@ export class AppStateMirror extends ServiceMirror<AppState> {
       };
       this.addListener(listener);
     });
+  }
+
+  /** What the start found and the user has not dismissed yet. */
+  get notices(): readonly StartupNotice[] {
+    return this.state.notices ?? [];
+  }
+
+  /** Hides a notice at once, on every page, for the rest of this run. */
+  async dismissNotice(id: StartupNotice['id']): Promise<void> {
+    this.applyLocal({ ...this.state, notices: this.notices.filter((n) => n.id !== id) });
+    await this.invoke<void>('dismissNotice', id);
   }
 }

@@ -40,6 +40,7 @@ import {
   platformRow,
 } from './home_logic';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from './resolve_and_enqueue_flow';
+import { StartupNotices } from './startup_notices';
 import './home_screen.css';
 
 /** The clipboard's text, or null when there is none or the browser refuses to give it. */
@@ -223,6 +224,8 @@ export function HomeScreen() {
               testId="home_voice_search_btn"
             />
           </header>
+
+          <StartupNotices />
 
           <div className="velto-field-row">
             <label className="velto-field">
