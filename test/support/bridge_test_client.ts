@@ -80,7 +80,12 @@ export async function downloadFirstOption(bridge: TestBridge, link: string): Pro
   return item!;
 }
 
-/** Waits, polling fresh snapshots, until the device's download rows satisfy `done`; answers them. */
+/** The device's download rows, newest first, as a page reads the whole list. */
+export async function downloadRows<R = { id: string; status: string }>(bridge: TestBridge): Promise<R[]> {
+  return (await bridge.rpc.call('downloads', 'listRows', [])) as R[];
+}
+
+/** Waits, polling fresh reads of the list, until the device's download rows satisfy `done`; answers them. */
 export async function waitForDownloads(
   pageUrl: string,
   done: (rows: { id: string; status: string }[]) => boolean,
@@ -89,8 +94,11 @@ export async function waitForDownloads(
   let rows: { id: string; status: string }[] = [];
   for (let i = 0; i < tries; i++) {
     const fresh = await connectBridge(pageUrl);
-    rows = fresh.snapshots.downloads as typeof rows;
-    fresh.close();
+    try {
+      rows = await downloadRows(fresh);
+    } finally {
+      fresh.close();
+    }
     if (done(rows)) break;
     await new Promise((r) => setTimeout(r, everyMs));
   }

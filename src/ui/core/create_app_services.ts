@@ -1,8 +1,13 @@
 // The page's registry, built once from the device's first snapshots: one mirror per device service,
 // and the services that live in the page itself (the audio player).
-import type { AppState, AuthState, PreviewProxyState, SettingsState } from '../../core/bridge/contract';
+import type {
+  AppState,
+  AuthState,
+  DownloadsState,
+  PreviewProxyState,
+  SettingsState,
+} from '../../core/bridge/contract';
 import { Services } from '../../core/bridge/contract';
-import type { DownloadDbRow } from '../../core/models/media_models';
 import type { RemoteServerConfig } from '../../core/models/remote_server_config';
 import { UrlSecurity } from '../../core/security/url_validator';
 import type { BridgeClient } from '../bridge/bridge_client';
@@ -87,7 +92,7 @@ export function createAppServices(bridge: BridgeClient, snapshots: Record<string
     api,
     auth: new AuthService(bridge, snapshots[Services.auth] as AuthState),
     extractor: new MediaExtractorService(bridge),
-    downloads: new DownloadManagerService(bridge, snapshots[Services.downloads] as DownloadDbRow[]),
+    downloads: new DownloadManagerService(bridge, snapshots[Services.downloads] as DownloadsState),
     audio: createBackgroundAudioService(bridge, platform, previewProxy),
     platform,
     app: new AppStateMirror(bridge, snapshots[Services.app] as AppState),

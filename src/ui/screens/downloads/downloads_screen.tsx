@@ -27,6 +27,7 @@ import { Glyph } from '../../widgets/glyphs';
 import { LtrIsland } from '../../widgets/ltr_island';
 import { PageController, PageView } from '../../widgets/page_view';
 import { SlidingSegmentedPillBar, SlidingSegmentItem } from '../../widgets/sliding_segmented_pill_bar';
+import { useWindowedList } from '../../widgets/windowed_list';
 import { FingerprintScreen } from '../fingerprint/fingerprint_screen';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from '../home/resolve_and_enqueue_flow';
 import { attachToBackgroundFor, openMediaPlayer } from '../player/media_player_screen';
@@ -41,9 +42,9 @@ import {
   type DownloadFilter,
   filterCounts,
   filterItems,
-  groupByDate,
   kindChip,
   menuEntries,
+  pageRows,
   percentText,
   progressBar,
   progressSizeText,
@@ -92,11 +93,18 @@ const EMPTY_STATES: Record<
   },
 };
 
+const NO_ITEMS: readonly DownloadTaskItem[] = Object.freeze([]);
+
 export function DownloadsScreen() {
   const services = AppScope.of();
   const downloads = services.downloads;
   // progress alone leaves the pages as they are; each card follows its own record
-  const items = useDownloadsLayout(downloads);
+  const layout = useDownloadsLayout(downloads);
+  const loaded = layout !== null;
+  const items = layout ?? NO_ITEMS;
+  useEffect(() => {
+    downloads.load().catch(() => {});
+  }, [downloads]);
   const ar = AppStrings.of().isArabic;
   const t = (en: string, arabic: string) => (ar ? arabic : en);
   const nav = useNavigator();
@@ -252,6 +260,7 @@ export function DownloadsScreen() {
                 key={f}
                 filter={f}
                 items={items}
+                loaded={loaded}
                 isArabic={ar}
                 contentWidth={contentWidth}
                 gutter={gutter}
@@ -275,9 +284,20 @@ export function DownloadsScreen() {
   );
 }
 
+// heights before a row was measured: a header with its margins, a card with the gap below it
+const DATE_ROW_ESTIMATE = 36;
+const CARD_ROW_ESTIMATE = 100;
+
+const PAGE_NAMES: Record<DownloadFilter, [string, string]> = {
+  all: ['All', 'الكل'],
+  complete: ['Complete', 'المكتملة'],
+  failed: ['Failed', 'الفاشلة'],
+};
+
 function FilterPage({
   filter,
   items,
+  loaded,
   isArabic,
   contentWidth,
   gutter,
@@ -287,6 +307,8 @@ function FilterPage({
 }: {
   filter: DownloadFilter;
   items: readonly DownloadTaskItem[];
+  /** False until the list was read: the page shows nothing yet, not its empty state. */
+  loaded: boolean;
   isArabic: boolean;
   contentWidth: number;
   gutter: number;
@@ -294,11 +316,14 @@ function FilterPage({
   selected: boolean;
   downloads: DownloadManagerService;
 }) {
-  const shown = filterItems(items, filter);
+  const shown = useMemo(() => filterItems(items, filter), [items, filter]);
   const pageId = `downloads_page_${filter}`;
+  const pick = (pair: [string, string]) => (isArabic ? pair[1] : pair[0]);
+  if (!loaded) {
+    return <div className="velto-downloads-list" data-testid={pageId} data-loading="true" aria-busy="true" />;
+  }
   if (shown.length === 0) {
     const empty = EMPTY_STATES[filter];
-    const pick = (pair: [string, string]) => (isArabic ? pair[1] : pair[0]);
     return (
       <div className="velto-downloads-empty" data-testid={pageId} data-empty="true" data-selected={selected}>
         <span className="velto-downloads-empty-icon">
@@ -313,34 +338,115 @@ function FilterPage({
       </div>
     );
   }
+  return (
+    <WindowedPage
+      pageId={pageId}
+      label={pick(PAGE_NAMES[filter])}
+      shown={shown}
+      isArabic={isArabic}
+      contentWidth={contentWidth}
+      gutter={gutter}
+      actions={actions}
+      selected={selected}
+      downloads={downloads}
+    />
+  );
+}
+
+/**
+ * A page's records as a windowed list: only the rows near the shown ones are in the document. Each
+ * card carries its place among all the page's records, for screen readers.
+ */
+function WindowedPage({
+  pageId,
+  label,
+  shown,
+  isArabic,
+  contentWidth,
+  gutter,
+  actions,
+  selected,
+  downloads,
+}: {
+  pageId: string;
+  label: string;
+  shown: readonly DownloadTaskItem[];
+  isArabic: boolean;
+  contentWidth: number;
+  gutter: number;
+  actions: CardActions;
+  selected: boolean;
+  downloads: DownloadManagerService;
+}) {
   const wide = contentWidth >= TWO_COLUMN_MIN_WIDTH;
   const cardWidth = wide ? twoColumnCardWidth(contentWidth, gutter) : undefined;
+  const rows = useMemo(() => pageRows(shown, wide ? 2 : 1), [shown, wide]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const { virtualizer, focusHandlers } = useWindowedList({
+    count: rows.length,
+    scrollRef: scroller,
+    estimateSize: (i) => (rows[i]?.kind === 'date' ? DATE_ROW_ESTIMATE : CARD_ROW_ESTIMATE),
+    getItemKey: (i) => rows[i]!.key,
+  });
   return (
     <div
+      ref={scroller}
       className="velto-downloads-list"
       data-testid={pageId}
       data-columns={wide ? 2 : 1}
       data-selected={selected}
+      data-count={shown.length}
+      {...focusHandlers}
     >
-      {groupByDate(shown).map((group) => (
-        <section key={group.date} className="velto-downloads-group" data-date={group.date}>
-          <h3 className="velto-downloads-date" data-testid="downloads_date_header">
-            {group.date}
-          </h3>
-          <div className={wide ? 'velto-downloads-cards velto-two-columns' : 'velto-downloads-cards'}>
-            {group.items.map((item) => (
-              <LiveDownloadCard
-                key={item.id}
-                downloads={downloads}
-                item={item}
-                isArabic={isArabic}
-                actions={actions}
-                width={cardWidth}
-              />
-            ))}
-          </div>
-        </section>
-      ))}
+      {/* biome-ignore lint/a11y/useSemanticElements: the windowing places each row; a list element would hold rows, not items */}
+      <div
+        className="velto-downloads-rows"
+        role="list"
+        aria-label={label}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((v) => {
+          const row = rows[v.index]!;
+          return (
+            <div
+              key={v.key}
+              ref={virtualizer.measureElement}
+              data-index={v.index}
+              data-kind={row.kind}
+              className="velto-downloads-row"
+              role="none"
+              style={{ transform: `translateY(${v.start}px)` }}
+            >
+              {row.kind === 'date' ? (
+                <h3 className="velto-downloads-date" data-testid="downloads_date_header">
+                  {row.date}
+                </h3>
+              ) : (
+                <div className={wide ? 'velto-downloads-cards velto-two-columns' : 'velto-downloads-cards'}>
+                  {row.items.map((item, i) => (
+                    // biome-ignore lint/a11y/useSemanticElements: an item of the windowed list above
+                    <div
+                      key={item.id}
+                      role="listitem"
+                      className="velto-downloads-item"
+                      aria-setsize={shown.length}
+                      aria-posinset={row.position + i}
+                    >
+                      <LiveDownloadCard
+                        downloads={downloads}
+                        item={item}
+                        isArabic={isArabic}
+                        actions={actions}
+                        width={cardWidth}
+                      />
+                    </div>
+                  ))}
+                </div>
+              )}
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

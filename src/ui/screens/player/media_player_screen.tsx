@@ -78,6 +78,10 @@ export function MediaPlayerScreen({
   );
   useListenable(state);
   useListenable(audio);
+  // the queue and the next and previous tracks come from the library's list
+  useEffect(() => {
+    downloads.load().catch(() => {});
+  }, [downloads]);
 
   useEffect(() => {
     state.open();
