@@ -6,6 +6,7 @@ import { type DownloadDbRow, DownloadStatus } from '../../src/core/models/media_
 import { RemoteServerConfig } from '../../src/core/models/remote_server_config';
 import type { BridgeClient } from '../../src/ui/bridge/bridge_client';
 import { AppScope, type AppServices } from '../../src/ui/core/app_state';
+import { LazyService } from '../../src/ui/core/lazy_service';
 import { createUiControllers, type UiControllers, UiHost } from '../../src/ui/core/navigation/ui_host';
 import { AppTheme, type VeltoTheme } from '../../src/ui/core/theme/app_theme';
 import { ThemeScope } from '../../src/ui/core/theme/theme_scope';
@@ -70,7 +71,7 @@ export function pageServices(
     downloads: new DownloadManagerService(bridge, { latest: null }, []),
     audio: fakeAudio().service,
     app: new AppStateMirror(bridge, { bootstrapped: true }),
-    voiceSearch: new FingerprintService(api, fakeVoicePorts().ports),
+    voiceSearch: LazyService.of(new FingerprintService(api, fakeVoicePorts().ports)),
   };
 }
 

@@ -442,6 +442,5 @@ export function AccountAvatarFor({
   );
 }
 
-export { AudioReactiveArtworkAura, auraSquareSide } from './brand_widgets/artwork_aura';
-export { sampleRoundedRectContour } from './brand_widgets/aura_geometry';
-export { SquigglyWaveformSeekBar } from './brand_widgets/squiggly_seek_bar';
+// The playback widgets (the artwork aura, the waveform seek bar) live in brand_widgets/ and are
+// imported from there, so their code stays in the chunks of the screens that show them.

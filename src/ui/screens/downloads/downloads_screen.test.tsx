@@ -1,9 +1,10 @@
 import { Profiler } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { record } from '../../../../test/support/download_records';
 import { fakeAudio } from '../../../../test/support/fake_audio';
 import { liveDownloads, pageServices } from '../../../../test/support/page_services';
 import { act, click, flush, render } from '../../../../test/support/render';
+import { loadScreenCode } from '../../../../test/support/screen_code';
 import { Exception, HttpClientException, PolicyBlockedException } from '../../../core/errors';
 import { type DownloadDbRow, DownloadStatus } from '../../../core/models/media_models';
 import type { BridgeClient } from '../../bridge/bridge_client';
@@ -11,6 +12,9 @@ import { AppScope } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
 import { DownloadManagerService } from '../../services/downloads_mirror';
 import { DownloadsScreen, menuTop } from './downloads_screen';
+
+// the screens this one opens show at once, as after the app fetched their code ahead
+beforeAll(loadScreenCode);
 
 const flow = vi.hoisted(() => ({ run: vi.fn<(ctx: unknown, url: string) => Promise<unknown>>() }));
 vi.mock('../home/resolve_and_enqueue_flow', () => ({

@@ -28,12 +28,15 @@ import { LtrIsland } from '../../widgets/ltr_island';
 import { PageController, PageView } from '../../widgets/page_view';
 import { SlidingSegmentedPillBar, SlidingSegmentItem } from '../../widgets/sliding_segmented_pill_bar';
 import { useWindowedList } from '../../widgets/windowed_list';
-import { FingerprintScreen } from '../fingerprint/fingerprint_screen';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from '../home/resolve_and_enqueue_flow';
-import { attachToBackgroundFor, openMediaPlayer } from '../player/media_player_screen';
-import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
+import {
+  attachToBackgroundFor,
+  FingerprintScreen,
+  MiniBackgroundPlayerBar,
+  openMediaPlayer,
+} from '../screen_routes';
 import { userErrorText } from '../user_error_text';
 import { useDownloadsLayout, useLiveRecord } from './downloads_live';
 import {
