@@ -1,8 +1,8 @@
 // The downloads screen in Chromium against the running device, 1,000 records listed, one of them
 // downloading from nginx at a steady pace: what one progress tick costs the page (from the bridge
-// message to the end of the commit it causes, marked in the page) against a full render of the
-// list (opening the screen from home until its 1,000 cards are in the document), same page, same
-// run.
+// message to the end of the commit it causes, marked in the page) against a render of the screen
+// (opening it from home until its first cards are in the document; the list is windowed, so that
+// is every card it draws), same page, same run.
 import {
   accessSync,
   closeSync,
@@ -60,9 +60,9 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  /** Opens the screen from home and gives the ms until its first page lists `count` cards. */
-  const openList = (page: Page, count: number) =>
-    page.evaluate(async (n) => {
+  /** Opens the screen from home and gives the ms until its first page lists a card. */
+  const openList = (page: Page) =>
+    page.evaluate(async () => {
       const cards = () =>
         document.querySelectorAll('[data-testid="downloads_page_all"] [data-testid^="download_card_"]')
           .length;
@@ -71,7 +71,7 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
       while (!home() || cards() > 0) await new Promise((r) => requestAnimationFrame(r));
       return new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
-          if (cards() < n) return;
+          if (cards() === 0) return;
           observer.disconnect();
           resolve(performance.now() - start);
         });
@@ -79,7 +79,7 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
         const start = performance.now();
         home()!.click();
       });
-    }, count);
+    });
 
   test(`one progress tick among ${LISTED.toLocaleString('en')} records`, async () => {
     nginx = await startNginx({ host: HOST, paced: { '/paced/': PACE } });
@@ -141,10 +141,10 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
     const report = await compare({
       title: `downloads screen in Chromium, ${LISTED.toLocaleString('en')} records, one downloading`,
       reference: {
-        name: 'full render of the list (reference)',
+        name: 'screen opened from home (reference)',
         run: async () => {
           await pauseTicks(page, true);
-          const ms = await openList(page, LISTED);
+          const ms = await openList(page);
           await takeTicks(page);
           await pauseTicks(page, false);
           return ms;

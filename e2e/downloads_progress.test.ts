@@ -86,9 +86,13 @@ describe('downloads screen with 1,000 records', () => {
       ])) as { id: string };
       const card = page.getByTestId(`download_card_${live.id}`);
       await card.waitFor();
+      // the page lists all 1,000 records, windowed: each card knows its place among them
       expect(
-        await page.locator('[data-testid="downloads_page_all"] [data-testid^="download_card_"]').count(),
-      ).toBe(1000);
+        await page
+          .locator('[data-testid="downloads_page_all"] [role="listitem"]')
+          .first()
+          .getAttribute('aria-setsize'),
+      ).toBe('1000');
       // the tick that listed the new record changed the list; from here on only progress comes
       await expect
         .poll(async () => (await card.getByTestId('download_percent').textContent()) !== '0%')

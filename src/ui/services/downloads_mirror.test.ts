@@ -69,11 +69,15 @@ describe('downloads mirror with the list read', () => {
     expect(m.heard).toEqual(heard);
   });
 
-  it('reads the list again after a whole state, and tells the records that changed in it', async () => {
+  it('reads the list again after a whole state, showing the old one meanwhile, and tells the records that changed', async () => {
     const rows = rowsOf('a', 'b');
     const m = mirrorOf(rows);
     m.push({ full: { latest: rows[1]! } });
     expect(m.reads).toHaveLength(1);
+    // the list stays as it was meanwhile, and pushes before the answer are in the answer
+    expect(m.mirror.isLoaded).toBe(true);
+    m.push({ patch: { changed: [], removed: ['a'] } });
+    expect(m.mirror.items.map((i) => i.id)).toEqual(['a', 'b']);
     m.reads[0]!([rows[0]!, { ...rows[1]!, status: 'failed' }]);
     await settle();
     expect(m.mirror.items.map((i) => i.status.name)).toEqual(['downloading', 'failed']);

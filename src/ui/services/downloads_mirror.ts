@@ -83,10 +83,14 @@ export class DownloadManagerService extends ServiceMirror<DownloadsState> {
    */
   load(): Promise<void> {
     if (this.rows) return Promise.resolve();
+    return this.read();
+  }
+
+  /** Reads the whole list; every push that came before the answer is in it already. */
+  private read(): Promise<void> {
     this.loading ??= this.invoke<DownloadDbRow[]>('listRows').then(
       (rows) => {
         this.loading = null;
-        // every push that came before this answer is in it already
         this.tellAll(() => this.setRows(rows));
         this.notifyListeners();
       },
@@ -103,12 +107,10 @@ export class DownloadManagerService extends ServiceMirror<DownloadsState> {
       const state = update.full as DownloadsState;
       this._state = state;
       this._latest = state.latest ? this.record(state.latest) : null;
-      // a list read before this state may miss changes: it is read again (a read under way was
-      // asked after this state was sent, so its answer holds it)
-      if (this.rows && !this.loading) {
-        this.rows = null;
-        void this.load().catch(() => {});
-      }
+      // a list read before this state may miss changes: it is read again, and shown as it was
+      // until the answer comes (a read under way was asked after this state was sent, so its
+      // answer holds it)
+      if (this.rows && !this.loading) this.read().catch(() => {});
       this.notifyListeners();
       return;
     }

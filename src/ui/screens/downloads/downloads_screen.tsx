@@ -418,7 +418,9 @@ function WindowedPage({
               data-kind={row.kind}
               className="velto-downloads-row"
               role="none"
-              style={{ transform: `translateY(${v.start}px)` }}
+              // placed by its top, not a transform: a card's menu is fixed to the window, which a
+              // transformed ancestor would take over
+              style={{ top: v.start }}
             >
               {row.kind === 'date' ? (
                 <h3 className="velto-downloads-date" data-testid="downloads_date_header">
