@@ -24,6 +24,7 @@ interface WireType {
 }
 
 const wireTypes: WireType[] = [];
+const wireTypesByTag = new Map<string, WireType>();
 
 /** Lets a model class cross the bridge as itself. Registering a tag twice replaces it. */
 export function registerWireType<T>(
@@ -36,6 +37,7 @@ export function registerWireType<T>(
   const entry: WireType = { tag, cls, toWire, fromWire };
   if (i >= 0) wireTypes[i] = entry;
   else wireTypes.push(entry);
+  wireTypesByTag.set(tag, entry);
 }
 
 const TAG_KEYS = new Set(['$t', '$e', '$d', '$u', '$o']);
@@ -118,23 +120,36 @@ export function encode(value: unknown): unknown {
   return needsWrap ? { $o: out } : out;
 }
 
-/** Turns encoded JSON data back into values, reviving classes and errors. */
+/**
+ * Turns encoded JSON data back into values, reviving classes and errors. The data is the caller's
+ * to give away (fresh from JSON.parse): plain objects and arrays are revived where they stand
+ * rather than copied, so a large message costs one pass and no second copy.
+ */
 export function decode(data: unknown): unknown {
   if (data === null || typeof data !== 'object') return data;
-  if (Array.isArray(data)) return data.map(decode);
+  if (Array.isArray(data)) {
+    for (let i = 0; i < data.length; i++) {
+      const v = data[i];
+      if (v !== null && typeof v === 'object') data[i] = decode(v);
+    }
+    return data;
+  }
   const o = data as Record<string, any>;
   if ('$u' in o) return undefined;
   if ('$d' in o) return new Date(Number(o.$d));
   if ('$e' in o) return decodeError(o);
   if ('$t' in o) {
-    const w = wireTypes.find((x) => x.tag === o.$t);
+    const w = wireTypesByTag.get(o.$t);
     if (!w) throw new ArgumentError(`Unknown wire type ${String(o.$t)}`);
     return w.fromWire(decode(o.v));
   }
   const src: Record<string, unknown> = '$o' in o && typeof o.$o === 'object' && o.$o !== null ? o.$o : o;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(src)) out[k] = decode(v);
-  return out;
+  for (const k in src) {
+    if (!Object.hasOwn(src, k)) continue;
+    const v = src[k];
+    if (v !== null && typeof v === 'object') src[k] = decode(v);
+  }
+  return src;
 }
 
 export const serialize = (value: unknown): string => JSON.stringify(encode(value));

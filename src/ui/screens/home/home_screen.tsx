@@ -158,8 +158,8 @@ export function HomeScreen() {
   // once home shows, the code of the screens it opens and the downloads list come while the page
   // is idle
   useEffect(() => {
-    prefetchScreens([() => downloads.load()]);
-  }, [downloads]);
+    prefetchScreens([() => downloads.load(), () => services.audio.init()]);
+  }, [downloads, services.audio]);
 
   // links shared into the running app; the first listener also gets a link shared at launch
   useEffect(() => {
