@@ -18,10 +18,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, test } from 'vitest';
 import { startSignedInDevice } from '../e2e/support/signed_in_device';
-import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../src/core/models/media_models';
 import { findChromium } from '../src/device/host/instagram_sign_in';
 import type { RunningDevice } from '../src/device/main';
-import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
+import { connectBridge, enqueueFile, type TestBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { installTickProbe, type PageTick, pauseTicks, takeTicks } from '../test/support/page_ticks';
 import { seedDownloads } from '../test/support/seed_downloads';
@@ -108,27 +107,7 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
     // the record that keeps downloading while the rounds run
     bridge = await connectBridge(device.url);
     const url = `https://${HOST}/paced/long.bin`;
-    const live = (await bridge.rpc.call('downloads', 'enqueueDownload', [
-      new ResolvedMedia({
-        sourceUrl: url,
-        platform: SocialPlatform.direct,
-        title: 'Live',
-        author: 'bench',
-        streams: [],
-        source: 'bench',
-      }),
-      new MediaStreamOption({
-        id: 'o',
-        label: 'File',
-        quality: 'HD',
-        format: 'bin',
-        type: 'video',
-        url,
-        hasVideo: true,
-        hasAudio: true,
-        mimeType: 'application/octet-stream',
-      }),
-    ])) as { id: string };
+    const live = await enqueueFile(bridge, url, { format: 'bin', mimeType: 'application/octet-stream' });
     await page.getByTestId(`download_card_${live.id}`).waitFor();
 
     // the page's whole script time while the ticks come, as Chromium counts it

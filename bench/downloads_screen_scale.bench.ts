@@ -14,11 +14,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import { startSignedInDevice } from '../e2e/support/signed_in_device';
-import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../src/core/models/media_models';
 import type { RunningDevice } from '../src/device/main';
 import { formatGroupDate } from '../src/ui/screens/downloads/downloads_logic';
 import { SPLASH_MIN_MS } from '../src/ui/screens/splash/start_route';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { connectBridge, enqueueFile } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { record } from '../test/support/download_records';
 import { clickUntilPainted, installPaintProbe } from '../test/support/page_paint';
@@ -163,27 +162,11 @@ describe.skipIf(!ready)('downloads screen at scale in Chromium', () => {
   const startTransfer = async (s: Seeded) => {
     const bridge = await connectBridge(s.device.url);
     const url = `https://${HOST}/paced/gib.bin`;
-    const item = (await bridge.rpc.call('downloads', 'enqueueDownload', [
-      new ResolvedMedia({
-        sourceUrl: url,
-        platform: SocialPlatform.direct,
-        title: 'One GiB',
-        author: 'bench',
-        streams: [],
-        source: 'bench',
-      }),
-      new MediaStreamOption({
-        id: 'o',
-        label: 'File',
-        quality: 'HD',
-        format: 'bin',
-        type: 'video',
-        url,
-        hasVideo: true,
-        hasAudio: true,
-        mimeType: 'application/octet-stream',
-      }),
-    ])) as { id: string };
+    const item = await enqueueFile(bridge, url, {
+      title: 'One GiB',
+      format: 'bin',
+      mimeType: 'application/octet-stream',
+    });
     await s.page
       .getByTestId(`download_card_${item.id}`)
       .getByTestId('download_percent')

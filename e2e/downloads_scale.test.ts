@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../src/core/models/media_models';
 import type { RunningDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { connectBridge, enqueueFile } from '../test/support/bridge_test_client';
 import { launchBrowser, openApp } from '../test/support/browser';
 import { installTickProbe, type PageTick, takeTicks } from '../test/support/page_ticks';
 import { seedDownloads } from '../test/support/seed_downloads';
@@ -150,27 +149,7 @@ describe(`downloads screen with ${COUNT.toLocaleString('en')} records`, () => {
     await onScreen(async (page) => {
       const bridge = await connectBridge(device.url);
       try {
-        const live = (await bridge.rpc.call('downloads', 'enqueueDownload', [
-          new ResolvedMedia({
-            sourceUrl: LONG,
-            platform: SocialPlatform.direct,
-            title: 'Live',
-            author: 'e2e',
-            streams: [],
-            source: 'e2e',
-          }),
-          new MediaStreamOption({
-            id: 'o',
-            label: 'File',
-            quality: 'HD',
-            format: 'mp4',
-            type: 'video',
-            url: LONG,
-            hasVideo: true,
-            hasAudio: true,
-            mimeType: 'video/mp4',
-          }),
-        ])) as { id: string };
+        const live = await enqueueFile(bridge, LONG);
         const card = page.getByTestId(`download_card_${live.id}`);
         await card.waitFor();
         await expect

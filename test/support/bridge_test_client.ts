@@ -4,7 +4,12 @@ import WebSocket from 'ws';
 import { deserialize, serialize } from '../../src/core/bridge/codec';
 import '../../src/core/bridge/wire_types';
 import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../src/core/bridge/contract';
-import type { DownloadTaskItem, ResolvedMedia } from '../../src/core/models/media_models';
+import {
+  type DownloadTaskItem,
+  MediaStreamOption,
+  ResolvedMedia,
+  SocialPlatform,
+} from '../../src/core/models/media_models';
 import { tokenOf } from './page_address';
 
 export interface TestBridge {
@@ -78,6 +83,35 @@ export async function downloadFirstOption(bridge: TestBridge, link: string): Pro
     [media.streams[0]],
   ])) as DownloadTaskItem[];
   return item!;
+}
+
+/** Enqueues a plain file download of `url` on the device as one direct link's option; answers its record. */
+export async function enqueueFile(
+  bridge: TestBridge,
+  url: string,
+  { title = 'Live', format = 'mp4', mimeType = 'video/mp4' } = {},
+): Promise<DownloadTaskItem> {
+  return (await bridge.rpc.call('downloads', 'enqueueDownload', [
+    new ResolvedMedia({
+      sourceUrl: url,
+      platform: SocialPlatform.direct,
+      title,
+      author: 'test',
+      streams: [],
+      source: 'test',
+    }),
+    new MediaStreamOption({
+      id: 'o',
+      label: 'File',
+      quality: 'HD',
+      format,
+      type: 'video',
+      url,
+      hasVideo: true,
+      hasAudio: true,
+      mimeType,
+    }),
+  ])) as DownloadTaskItem;
 }
 
 /** The device's download rows, newest first, as a page reads the whole list. */

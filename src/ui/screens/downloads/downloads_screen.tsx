@@ -297,38 +297,42 @@ const PAGE_NAMES: Record<DownloadFilter, [string, string]> = {
   failed: ['Failed', 'الفاشلة'],
 };
 
-function FilterPage({
-  filter,
-  items,
-  loaded,
-  isArabic,
-  contentWidth,
-  gutter,
-  actions,
-  selected,
-  downloads,
-}: {
-  filter: DownloadFilter;
-  items: readonly DownloadTaskItem[];
-  /** False until the list was read: the page shows nothing yet, not its empty state. */
-  loaded: boolean;
+/** What every page is drawn with, whatever its filter. */
+interface PageSetting {
   isArabic: boolean;
   contentWidth: number;
   gutter: number;
   actions: CardActions;
   selected: boolean;
   downloads: DownloadManagerService;
+}
+
+function FilterPage({
+  filter,
+  items,
+  loaded,
+  ...setting
+}: PageSetting & {
+  filter: DownloadFilter;
+  items: readonly DownloadTaskItem[];
+  /** False until the list was read: the page shows nothing yet, not its empty state. */
+  loaded: boolean;
 }) {
   const shown = useMemo(() => filterItems(items, filter), [items, filter]);
   const pageId = `downloads_page_${filter}`;
-  const pick = (pair: [string, string]) => (isArabic ? pair[1] : pair[0]);
+  const pick = (pair: [string, string]) => (setting.isArabic ? pair[1] : pair[0]);
   if (!loaded) {
     return <div className="velto-downloads-list" data-testid={pageId} data-loading="true" aria-busy="true" />;
   }
   if (shown.length === 0) {
     const empty = EMPTY_STATES[filter];
     return (
-      <div className="velto-downloads-empty" data-testid={pageId} data-empty="true" data-selected={selected}>
+      <div
+        className="velto-downloads-empty"
+        data-testid={pageId}
+        data-empty="true"
+        data-selected={setting.selected}
+      >
         <span className="velto-downloads-empty-icon">
           {empty.icon === 'paste' ? (
             <TintedAsset asset="assets/icons/paste_magic.svg" size={44} />
@@ -341,19 +345,7 @@ function FilterPage({
       </div>
     );
   }
-  return (
-    <WindowedPage
-      pageId={pageId}
-      label={pick(PAGE_NAMES[filter])}
-      shown={shown}
-      isArabic={isArabic}
-      contentWidth={contentWidth}
-      gutter={gutter}
-      actions={actions}
-      selected={selected}
-      downloads={downloads}
-    />
-  );
+  return <WindowedPage pageId={pageId} label={pick(PAGE_NAMES[filter])} shown={shown} {...setting} />;
 }
 
 /**
@@ -370,17 +362,7 @@ function WindowedPage({
   actions,
   selected,
   downloads,
-}: {
-  pageId: string;
-  label: string;
-  shown: readonly DownloadTaskItem[];
-  isArabic: boolean;
-  contentWidth: number;
-  gutter: number;
-  actions: CardActions;
-  selected: boolean;
-  downloads: DownloadManagerService;
-}) {
+}: PageSetting & { pageId: string; label: string; shown: readonly DownloadTaskItem[] }) {
   const wide = contentWidth >= TWO_COLUMN_MIN_WIDTH;
   const cardWidth = wide ? twoColumnCardWidth(contentWidth, gutter) : undefined;
   const rows = useMemo(() => pageRows(shown, wide ? 2 : 1), [shown, wide]);
