@@ -9,19 +9,18 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   type AuthState,
+  type DownloadsState,
   PageEvents,
   type PreviewProxyState,
   Services,
   type SettingsState,
   STARTUP_NOTICE_IDS,
 } from '../core/bridge/contract';
-import { KeyedListChanges } from '../core/bridge/keyed_list_patch';
 import { v } from '../core/bridge/validate';
 import { ChangeNotifier } from '../core/change_notifier';
 import { ArgumentError } from '../core/errors';
 import { mediaImageHeadersForUrl } from '../core/media_image_headers';
 import {
-  type DownloadDbRow,
   DownloadStatus,
   type DownloadTaskItem,
   MediaStreamOption,
@@ -31,6 +30,7 @@ import { DEFAULT_BACKEND_BASE_URL } from '../core/outside_hosts';
 import { UrlSecurity } from '../core/security/url_validator';
 import { THEME_MODES } from '../core/settings_types';
 import { BridgeHost, method } from './bridge/bridge_host';
+import { DownloadsChanges } from './bridge/downloads_changes';
 import { AppSettingsController } from './core/app_state';
 import { PlatformBridge } from './core/platform/platform_bridge_io';
 import { JsonFilePreferencesStore } from './core/prefs_store';
@@ -353,16 +353,15 @@ async function startOnLockedDirectory(
   };
   let forwardingSharedUrls = false;
   // a push carries the rows the manager says changed, never a comparison of the whole list
-  const downloadChanges = new KeyedListChanges<DownloadDbRow>(
-    (id) => downloads.rowOf(id),
-    () => downloads.ids(),
-  );
+  const downloadChanges = new DownloadsChanges(downloads);
   downloads.observeList(downloadChanges);
   bridge.expose(Services.downloads, {
     notifier: downloads,
-    snapshot: () => downloads.snapshot(),
+    // a page starts with the featured record alone and reads the list when a screen needs it
+    snapshot: (): DownloadsState => ({ latest: downloadChanges.latestRow() }),
     changes: downloadChanges,
     methods: {
+      listRows: method([], () => downloads.snapshot()),
       enqueueDownload: method([v.instance(ResolvedMedia), v.instance(MediaStreamOption)], (media, option) =>
         downloads.enqueueDownload(media, option),
       ),
