@@ -59,6 +59,8 @@ type PageRow =
       readonly items: readonly DownloadTaskItem[];
       /** The place of the row's first record in the page, from 1. */
       readonly position: number;
+      /** The date of the group a line opens, which its first item names to a screen reader. */
+      readonly opensDate?: string;
     };
 
 /** The rows of a page: each date group's header, then its cards `columns` to a line. */
@@ -69,7 +71,8 @@ export function pageRows(items: readonly DownloadTaskItem[], columns: number): P
     rows.push({ kind: 'date', key: `date:${group.date}`, date: group.date });
     for (let i = 0; i < group.items.length; i += columns) {
       const line = group.items.slice(i, i + columns);
-      rows.push({ kind: 'cards', key: line[0]!.id, items: line, position });
+      const opensDate = i === 0 ? group.date : undefined;
+      rows.push({ kind: 'cards', key: line[0]!.id, items: line, position, ...(opensDate && { opensDate }) });
       position += line.length;
     }
   }

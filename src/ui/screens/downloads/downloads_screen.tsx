@@ -411,7 +411,9 @@ function WindowedPage({
               style={{ top: v.start }}
             >
               {row.kind === 'date' ? (
-                <h3 className="velto-downloads-date" data-testid="downloads_date_header">
+                // a list holds only items, so the heading a screen reader meets is the one inside
+                // the group's first item; this one is what the eye sees
+                <h3 className="velto-downloads-date" data-testid="downloads_date_header" aria-hidden="true">
                   {row.date}
                 </h3>
               ) : (
@@ -425,6 +427,7 @@ function WindowedPage({
                       aria-setsize={shown.length}
                       aria-posinset={row.position + i}
                     >
+                      {i === 0 && row.opensDate && <h3 className="velto-visually-hidden">{row.opensDate}</h3>}
                       <LiveDownloadCard
                         downloads={downloads}
                         item={item}
