@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, test } from 'vitest';
-import type { StateUpdate } from '../src/core/bridge/contract';
+import type { DownloadsState, StateUpdate } from '../src/core/bridge/contract';
 import type { KeyedListPatch } from '../src/core/bridge/keyed_list_patch';
 import {
   type DownloadDbRow,
@@ -200,9 +200,10 @@ describe.skipIf(!ready)('download engine', () => {
       const page = await connectBridge(device.url, {
         onPush: (service, update: StateUpdate) => {
           if (service !== 'downloads') return;
+          // a whole state names the featured record alone; patches carry every changed row
           const rows =
             'full' in update
-              ? (update.full as DownloadDbRow[])
+              ? [(update.full as DownloadsState).latest].filter((r): r is DownloadDbRow => r !== null)
               : (update.patch as KeyedListPatch<DownloadDbRow>).changed;
           for (const r of rows) if (r.status === 'completed') waiters.get(String(r.id))?.();
         },

@@ -1,8 +1,8 @@
 // The downloads screen in Chromium against the running device, 1,000 records listed, one of them
 // downloading from nginx at a steady pace: what one progress tick costs the page (from the bridge
-// message to the end of the commit it causes, marked in the page) against a full render of the
-// list (opening the screen from home until its 1,000 cards are in the document), same page, same
-// run.
+// message to the end of the commit it causes, marked in the page) against a render of the screen
+// (opening it from home until its first cards are in the document; the list is windowed, so that
+// is every card it draws), same page, same run.
 import {
   accessSync,
   closeSync,
@@ -18,10 +18,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, test } from 'vitest';
 import { startSignedInDevice } from '../e2e/support/signed_in_device';
-import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../src/core/models/media_models';
 import { findChromium } from '../src/device/host/instagram_sign_in';
 import type { RunningDevice } from '../src/device/main';
-import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
+import { connectBridge, enqueueFile, type TestBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { installTickProbe, type PageTick, pauseTicks, takeTicks } from '../test/support/page_ticks';
 import { seedDownloads } from '../test/support/seed_downloads';
@@ -60,9 +59,9 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  /** Opens the screen from home and gives the ms until its first page lists `count` cards. */
-  const openList = (page: Page, count: number) =>
-    page.evaluate(async (n) => {
+  /** Opens the screen from home and gives the ms until its first page lists a card. */
+  const openList = (page: Page) =>
+    page.evaluate(async () => {
       const cards = () =>
         document.querySelectorAll('[data-testid="downloads_page_all"] [data-testid^="download_card_"]')
           .length;
@@ -71,7 +70,7 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
       while (!home() || cards() > 0) await new Promise((r) => requestAnimationFrame(r));
       return new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
-          if (cards() < n) return;
+          if (cards() === 0) return;
           observer.disconnect();
           resolve(performance.now() - start);
         });
@@ -79,7 +78,7 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
         const start = performance.now();
         home()!.click();
       });
-    }, count);
+    });
 
   test(`one progress tick among ${LISTED.toLocaleString('en')} records`, async () => {
     nginx = await startNginx({ host: HOST, paced: { '/paced/': PACE } });
@@ -108,27 +107,7 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
     // the record that keeps downloading while the rounds run
     bridge = await connectBridge(device.url);
     const url = `https://${HOST}/paced/long.bin`;
-    const live = (await bridge.rpc.call('downloads', 'enqueueDownload', [
-      new ResolvedMedia({
-        sourceUrl: url,
-        platform: SocialPlatform.direct,
-        title: 'Live',
-        author: 'bench',
-        streams: [],
-        source: 'bench',
-      }),
-      new MediaStreamOption({
-        id: 'o',
-        label: 'File',
-        quality: 'HD',
-        format: 'bin',
-        type: 'video',
-        url,
-        hasVideo: true,
-        hasAudio: true,
-        mimeType: 'application/octet-stream',
-      }),
-    ])) as { id: string };
+    const live = await enqueueFile(bridge, url, { format: 'bin', mimeType: 'application/octet-stream' });
     await page.getByTestId(`download_card_${live.id}`).waitFor();
 
     // the page's whole script time while the ticks come, as Chromium counts it
@@ -141,10 +120,10 @@ describe.skipIf(!ready)('downloads screen in Chromium', () => {
     const report = await compare({
       title: `downloads screen in Chromium, ${LISTED.toLocaleString('en')} records, one downloading`,
       reference: {
-        name: 'full render of the list (reference)',
+        name: 'screen opened from home (reference)',
         run: async () => {
           await pauseTicks(page, true);
-          const ms = await openList(page, LISTED);
+          const ms = await openList(page);
           await takeTicks(page);
           await pauseTicks(page, false);
           return ms;

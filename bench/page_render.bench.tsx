@@ -1,5 +1,5 @@
 // The downloads screen with 1,000 records in happy-dom: one progress update (one card repaints)
-// against rendering the whole list once, in the same run. happy-dom is slower than a browser at
+// against rendering the screen once (its windowed pages, with the cards they draw), in the same run. happy-dom is slower than a browser at
 // everything; the same comparison in Chromium is in downloads_page.bench.ts.
 import { afterAll, test } from 'vitest';
 import { type DownloadDbRow, DownloadStatus } from '../src/core/models/media_models';
@@ -38,7 +38,7 @@ test('downloads screen, 1,000 records', async () => {
   const report = await compare({
     title: 'downloads screen with 1,000 records in happy-dom',
     reference: {
-      name: 'whole list rendered once (reference)',
+      name: 'screen rendered once (reference)',
       run: () => {
         const { view } = mount();
         view.unmount();

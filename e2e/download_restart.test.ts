@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DownloadTaskItem, ResolvedMedia } from '../src/core/models/media_models';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { type MediaRoute, mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { connectBridge, downloadRows } from '../test/support/bridge_test_client';
 import { type ChildDevice, startChildDevice } from '../test/support/child_device';
 
 const SIZE = 1_200_000;
@@ -76,7 +76,7 @@ it('survives being killed during four transfers and resumes a partial on retry, 
 
   child = await startChildDevice(options);
   bridge = await connectBridge(child.url);
-  const rows = bridge.snapshots.downloads as { id: string; status: string; errorMessage: string }[];
+  const rows = await downloadRows<{ id: string; status: string; errorMessage: string }>(bridge);
   expect(rows.map((r) => [r.status, r.errorMessage])).toEqual(
     Array(4).fill(['failed', 'Interrupted — tap to retry']),
   );

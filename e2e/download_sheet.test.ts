@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { connectBridge, downloadRows } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { buildProbePage, runFlowProbe, startFlowProbeDevice } from './support/probe_page';
 
@@ -129,7 +129,7 @@ it('opens the card grid for a multi-item page and enqueues the ticked items', as
 
     // the records stand on the device for the two ticked photos only, newest first
     const after = await connectBridge(device.url);
-    const rows = after.snapshots.downloads as Array<{ streamUrl: string; mediaType: string }>;
+    const rows = await downloadRows<{ streamUrl: string; mediaType: string }>(after);
     after.close();
     expect(rows.map((r) => [r.streamUrl, r.mediaType])).toEqual([
       ['https://media.example.org/p3.png', 'image'],
@@ -208,7 +208,7 @@ it('offers a single video as a list and enqueues the option chosen under the Aud
     await page.getByTestId('probe-outcome').filter({ hasText: /\S/ }).waitFor();
 
     const after = await connectBridge(device.url);
-    const records = after.snapshots.downloads as Array<{ streamUrl: string; mediaType: string }>;
+    const records = await downloadRows<{ streamUrl: string; mediaType: string }>(after);
     after.close();
     expect(records.map((r) => [r.streamUrl, r.mediaType])).toEqual([
       ['https://media.example.org/a.m4a', 'audio'],

@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../src/core/models/media_models';
 import type { RunningDevice } from '../src/device/main';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge, type TestBridge } from '../test/support/bridge_test_client';
+import { connectBridge, enqueueFile, type TestBridge } from '../test/support/bridge_test_client';
 import { launchBrowser, openApp } from '../test/support/browser';
 import { installTickProbe, type PageTick, takeTicks } from '../test/support/page_ticks';
 import { seedDownloads } from '../test/support/seed_downloads';
@@ -63,32 +62,16 @@ describe('downloads screen with 1,000 records', () => {
       await page.getByTestId('downloads_page_all').waitFor();
 
       bridge = await connectBridge(device.url);
-      const live = (await bridge.rpc.call('downloads', 'enqueueDownload', [
-        new ResolvedMedia({
-          sourceUrl: URL_,
-          platform: SocialPlatform.direct,
-          title: 'Live',
-          author: 'e2e',
-          streams: [],
-          source: 'e2e',
-        }),
-        new MediaStreamOption({
-          id: 'o',
-          label: 'File',
-          quality: 'HD',
-          format: 'mp4',
-          type: 'video',
-          url: URL_,
-          hasVideo: true,
-          hasAudio: true,
-          mimeType: 'video/mp4',
-        }),
-      ])) as { id: string };
+      const live = await enqueueFile(bridge, URL_);
       const card = page.getByTestId(`download_card_${live.id}`);
       await card.waitFor();
+      // the page lists all 1,000 records, windowed: each card knows its place among them
       expect(
-        await page.locator('[data-testid="downloads_page_all"] [data-testid^="download_card_"]').count(),
-      ).toBe(1000);
+        await page
+          .locator('[data-testid="downloads_page_all"] [role="listitem"]')
+          .first()
+          .getAttribute('aria-setsize'),
+      ).toBe('1000');
       // the tick that listed the new record changed the list; from here on only progress comes
       await expect
         .poll(async () => (await card.getByTestId('download_percent').textContent()) !== '0%')

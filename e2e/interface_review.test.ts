@@ -88,10 +88,27 @@ describe('the interface at a phone size', () => {
       expect((await box(bar)).height).toBe(52);
 
       const all = page.getByTestId('downloads_page_all');
-      const buttons = all.getByTestId('download_menu_btn');
-      await expect.poll(() => buttons.count()).toBe(50);
-      const last = buttons.last();
+      await expect
+        .poll(() => all.locator('[role="listitem"]').first().getAttribute('aria-setsize'))
+        .toBe('50');
+      // the list is windowed: its last card comes into the document once the list is scrolled down
+      const lastItem = all.locator('[role="listitem"][aria-posinset="50"]');
+      await expect
+        .poll(async () => {
+          await all.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          return lastItem.count();
+        })
+        .toBe(1);
+      const last = lastItem.getByTestId('download_menu_btn');
       await last.scrollIntoViewIfNeeded();
+      // rows measured as they come in may still move the list a little; a menu closes on a scroll
+      await all.evaluate(async (el) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        for (let still = 0, top = el.scrollTop; still < 3; await frame()) {
+          still = el.scrollTop === top ? still + 1 : 0;
+          top = el.scrollTop;
+        }
+      });
       await last.click();
       const menu = page.getByTestId('download_menu');
       await menu.waitFor();

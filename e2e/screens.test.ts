@@ -10,7 +10,7 @@ import type { RunningDevice } from '../src/device/main';
 import { handOffToRunningInstance } from '../src/device/server/instance_handoff';
 import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
 import { type MediaRoute, mediaRoute } from '../test/fixtures/media_route';
-import { connectBridge } from '../test/support/bridge_test_client';
+import { connectBridge, downloadRows } from '../test/support/bridge_test_client';
 import { launchBrowser, openApp } from '../test/support/browser';
 import { startSignedInDevice } from './support/signed_in_device';
 
@@ -230,7 +230,7 @@ describe('home and downloads screens', () => {
       expect(stored.some((f) => f.endsWith('.mp4'))).toBe(true);
 
       const bridge = await connectBridge(d.url);
-      const [row] = bridge.snapshots.downloads as { localPath: string }[];
+      const [row] = await downloadRows<{ localPath: string }>(bridge);
       bridge.close();
       await access(row!.localPath);
       await page.getByTestId('home_view_all').click();

@@ -11,6 +11,8 @@ async function boot(): Promise<void> {
   const snapshots = await bridge.connect(launchToken()!);
   const services = createAppServices(bridge, snapshots);
   services.audio.init().catch(() => {});
+  // the tests pick records from the whole list, which a page reads when it needs it
+  await services.downloads.load();
   const probe: AudioProbe = { services, frames: [] };
   services.audio.spectrum.addListener(() => {
     const frame = services.audio.spectrum.value;

@@ -141,10 +141,11 @@ export async function runCli(argv: readonly string[]): Promise<void> {
         `speech recogniser (apt-get install ${speech.join(' ')}).`,
     );
   }
-  console.log(`Velto is running at ${device.url}`);
   const stop = () => {
     void device.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // said once a signal would already end it cleanly: whoever waits for this line may stop it at once
+  console.log(`Velto is running at ${device.url}`);
 }

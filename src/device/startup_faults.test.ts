@@ -22,7 +22,12 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeBackend, startFakeBackend } from '../../test/fixtures/fake_backend';
 import { mediaRoute } from '../../test/fixtures/media_route';
-import { connectBridge, downloadFirstOption, waitForDownloads } from '../../test/support/bridge_test_client';
+import {
+  connectBridge,
+  downloadFirstOption,
+  downloadRows,
+  waitForDownloads,
+} from '../../test/support/bridge_test_client';
 import { seedDownloads } from '../../test/support/seed_downloads';
 import type { AppState, SettingsState, StartupNotice } from '../core/bridge/contract';
 import { type RunningDevice, startDevice } from './main';
@@ -89,6 +94,16 @@ async function snapshot(device: RunningDevice): Promise<Record<string, unknown>>
   const bridge = await connectBridge(device.url);
   bridge.close();
   return bridge.snapshots;
+}
+
+/** The download list as a page reads it. */
+async function listed(device: RunningDevice): Promise<{ id: string }[]> {
+  const bridge = await connectBridge(device.url);
+  try {
+    return await downloadRows(bridge);
+  } finally {
+    bridge.close();
+  }
 }
 
 /** Downloads the fixture clip and waits until the record is complete; answers its id. */
@@ -187,7 +202,7 @@ describe('a downloads database that cannot be read', () => {
     await stop(device);
     const again = await start(dataDir);
     const state = await snapshot(again.device);
-    expect((state.downloads as { id: string }[]).map((r) => r.id)).toEqual([id]);
+    expect((await listed(again.device)).map((r) => r.id)).toEqual([id]);
     expect((state.app as AppState).notices).toEqual([]);
     expect(existsSync(notice.keptAs)).toBe(true);
   });
@@ -215,7 +230,7 @@ describe('a downloads database that cannot be read', () => {
       expect(sha(await readFile(db(dataDir)))).toBe(before);
       expect(await readdir(join(dataDir, 'databases'))).not.toContainEqual(expect.stringMatching(/damaged/));
       const again = await start(dataDir);
-      expect((await snapshot(again.device)).downloads).toHaveLength(3);
+      expect(await listed(again.device)).toHaveLength(3);
     } finally {
       if (!released) holder.close();
     }
@@ -295,7 +310,7 @@ describe('a data directory left by an older build', () => {
     }
     expect(loose).toEqual([]);
     expect((await stat(outside)).mode & 0o777).toBe(0o644);
-    expect((await snapshot(device)).downloads).toHaveLength(2);
+    expect(await listed(device)).toHaveLength(2);
   });
 });
 

@@ -40,8 +40,8 @@ async function boot(): Promise<void> {
   // the first frame waits for the stored settings, so it already shows their language and theme
   const snapshots = await bridge.connect(token);
   const services = createAppServices(bridge, snapshots);
-  // the audio player's session starts on its own; nothing waits for it
-  services.audio.init().catch(() => {});
+  // the audio player's session starts on its own once the first screen is up (nothing waits for
+  // it, and playing anything starts it at once), so its code is not loaded before that screen
   const connection = new DeviceConnection({
     reconnect: () => bridge.reconnect(),
     probe: probePage,

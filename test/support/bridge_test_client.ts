@@ -4,7 +4,12 @@ import WebSocket from 'ws';
 import { deserialize, serialize } from '../../src/core/bridge/codec';
 import '../../src/core/bridge/wire_types';
 import type { DeviceFunctions, PageFunctions, StateUpdate } from '../../src/core/bridge/contract';
-import type { DownloadTaskItem, ResolvedMedia } from '../../src/core/models/media_models';
+import {
+  type DownloadTaskItem,
+  MediaStreamOption,
+  ResolvedMedia,
+  SocialPlatform,
+} from '../../src/core/models/media_models';
 import { tokenOf } from './page_address';
 
 export interface TestBridge {
@@ -83,7 +88,41 @@ export async function downloadFirstOption(bridge: TestBridge, link: string): Pro
   return item!;
 }
 
-/** Waits, polling fresh snapshots, until the device's download rows satisfy `done`; answers them. */
+/** Enqueues a plain file download of `url` on the device as one direct link's option; answers its record. */
+export async function enqueueFile(
+  bridge: TestBridge,
+  url: string,
+  { title = 'Live', format = 'mp4', mimeType = 'video/mp4' } = {},
+): Promise<DownloadTaskItem> {
+  return (await bridge.rpc.call('downloads', 'enqueueDownload', [
+    new ResolvedMedia({
+      sourceUrl: url,
+      platform: SocialPlatform.direct,
+      title,
+      author: 'test',
+      streams: [],
+      source: 'test',
+    }),
+    new MediaStreamOption({
+      id: 'o',
+      label: 'File',
+      quality: 'HD',
+      format,
+      type: 'video',
+      url,
+      hasVideo: true,
+      hasAudio: true,
+      mimeType,
+    }),
+  ])) as DownloadTaskItem;
+}
+
+/** The device's download rows, newest first, as a page reads the whole list. */
+export async function downloadRows<R = { id: string; status: string }>(bridge: TestBridge): Promise<R[]> {
+  return (await bridge.rpc.call('downloads', 'listRows', [])) as R[];
+}
+
+/** Waits, polling fresh reads of the list, until the device's download rows satisfy `done`; answers them. */
 export async function waitForDownloads(
   pageUrl: string,
   done: (rows: { id: string; status: string }[]) => boolean,
@@ -92,8 +131,11 @@ export async function waitForDownloads(
   let rows: { id: string; status: string }[] = [];
   for (let i = 0; i < tries; i++) {
     const fresh = await connectBridge(pageUrl);
-    rows = fresh.snapshots.downloads as typeof rows;
-    fresh.close();
+    try {
+      rows = await downloadRows(fresh);
+    } finally {
+      fresh.close();
+    }
     if (done(rows)) break;
     await new Promise((r) => setTimeout(r, everyMs));
   }

@@ -7,7 +7,6 @@ import {
   BackgroundAudioService,
   type PreviewProxyPort,
   type Timers,
-  VeltoAudioHandler,
 } from '../../src/ui/services/background_audio_service';
 import {
   type AudioPlayer,
@@ -17,6 +16,7 @@ import {
   type ProcessingState,
 } from '../../src/ui/services/background_audio_service/audio_player';
 import type { RandomSource } from '../../src/ui/services/background_audio_service/queue_rules';
+import { VeltoAudioHandler } from '../../src/ui/services/background_audio_service/velto_audio_handler';
 
 type LoadScript = { durationMs?: number | null; fail?: Error; hang?: boolean };
 

@@ -1,10 +1,12 @@
 // A page registry for component tests: real mirrors over a bridge that answers every call locally.
 import type { ReactNode } from 'react';
-import type { AuthState, SettingsState, StateUpdate } from '../../src/core/bridge/contract';
-import type { DownloadDbRow } from '../../src/core/models/media_models';
+import type { AuthState, DownloadsPatch, SettingsState, StateUpdate } from '../../src/core/bridge/contract';
+import { applyKeyedListPatch } from '../../src/core/bridge/keyed_list_patch';
+import { type DownloadDbRow, DownloadStatus } from '../../src/core/models/media_models';
 import { RemoteServerConfig } from '../../src/core/models/remote_server_config';
 import type { BridgeClient } from '../../src/ui/bridge/bridge_client';
 import { AppScope, type AppServices } from '../../src/ui/core/app_state';
+import { LazyService } from '../../src/ui/core/lazy_service';
 import { createUiControllers, type UiControllers, UiHost } from '../../src/ui/core/navigation/ui_host';
 import { AppTheme, type VeltoTheme } from '../../src/ui/core/theme/app_theme';
 import { ThemeScope } from '../../src/ui/core/theme/theme_scope';
@@ -66,28 +68,47 @@ export function pageServices(
     }),
     extractor: new MediaExtractorService(bridge),
     platform: new DevicePlatform(bridge),
-    downloads: new DownloadManagerService(bridge, []),
+    downloads: new DownloadManagerService(bridge, { latest: null }, []),
     audio: fakeAudio().service,
     app: new AppStateMirror(bridge, { bootstrapped: true, notices: [] }),
-    voiceSearch: new FingerprintService(api, fakeVoicePorts().ports),
+    voiceSearch: LazyService.of(new FingerprintService(api, fakeVoicePorts().ports)),
   };
 }
 
-/** A downloads mirror over `rows`, with the function that pushes a device update to it inside act(). */
+/** The record the device features: the first completed one, else the first of any. */
+export function latestRowOf(rows: readonly DownloadDbRow[]): DownloadDbRow | null {
+  return rows.find((r) => r.status === DownloadStatus.completed.name) ?? rows[0] ?? null;
+}
+
+/**
+ * A downloads mirror that has read `rows`, with the function that pushes a device update to it
+ * inside act(); a patch gains the featured record as the device would add it.
+ */
 export function liveDownloads(rows: DownloadDbRow[]): {
   downloads: DownloadManagerService;
   push(update: StateUpdate): void;
 } {
   let push: (u: StateUpdate) => void = () => {};
+  let current = rows;
   const bridge = {
     onState: (_s: string, l: (u: StateUpdate) => void) => {
       push = l;
     },
     onEvent: () => () => {},
-    call: async () => undefined,
+    call: async (_service: string, method: string) => (method === 'listRows' ? current : undefined),
   } as unknown as BridgeClient;
-  const downloads = new DownloadManagerService(bridge, rows);
-  return { downloads, push: (u) => act(() => push(u)) };
+  const downloads = new DownloadManagerService(bridge, { latest: latestRowOf(rows) }, rows);
+  return {
+    downloads,
+    push: (u) =>
+      act(() => {
+        if ('patch' in u) {
+          const patch = u.patch as DownloadsPatch;
+          current = applyKeyedListPatch(current, patch, (r) => String(r.id));
+          push({ patch: { latest: latestRowOf(current), ...patch } });
+        } else push(u);
+      }),
+  };
 }
 
 export function InScope({ services, children }: { services: AppServices; children: ReactNode }) {

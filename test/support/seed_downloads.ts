@@ -1,11 +1,19 @@
 // A data directory whose downloads database already lists many finished records, for end-to-end
 // tests and benchmarks of long lists.
 import { join } from 'node:path';
+import { DownloadStatus } from '../../src/core/models/media_models';
 import { DownloadDatabase } from '../../src/device/services/download_database_io';
 import { record } from './download_records';
 
-/** Stores `count` finished records in the downloads database of `dataDir`, newest first. */
-export async function seedDownloads(dataDir: string, count: number): Promise<void> {
+/**
+ * Stores `count` records in the downloads database of `dataDir`, newest first, a minute apart:
+ * finished ones, and with `failedEvery` every such one from the first on failed instead.
+ */
+export async function seedDownloads(
+  dataDir: string,
+  count: number,
+  { failedEvery = 0 }: { failedEvery?: number } = {},
+): Promise<void> {
   const db = new DownloadDatabase(join(dataDir, 'databases'));
   try {
     await db.upsertBatch(
@@ -19,6 +27,9 @@ export async function seedDownloads(dataDir: string, count: number): Promise<voi
           localPath: join(dataDir, 'documents', 'VeltoMedia', `clip_${i}.mp4`),
           totalBytes: 1_000_000 + i,
           receivedBytes: 1_000_000 + i,
+          ...(failedEvery > 0 && i % failedEvery === 0
+            ? { status: DownloadStatus.failed, receivedBytes: 1000, errorMessage: 'Download failed' }
+            : {}),
           createdAt: new Date(1_717_000_000_000 - i * 60_000),
         }),
       ),

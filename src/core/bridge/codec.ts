@@ -25,6 +25,7 @@ interface WireType {
 }
 
 const wireTypes: WireType[] = [];
+const wireTypesByTag = new Map<string, WireType>();
 
 /** Lets a model class cross the bridge as itself. Registering a tag twice replaces it. */
 export function registerWireType<T>(
@@ -37,6 +38,7 @@ export function registerWireType<T>(
   const entry: WireType = { tag, cls, toWire, fromWire };
   if (i >= 0) wireTypes[i] = entry;
   else wireTypes.push(entry);
+  wireTypesByTag.set(tag, entry);
 }
 
 const TAG_KEYS = new Set(['$t', '$e', '$d', '$u', '$o']);
@@ -145,7 +147,9 @@ function encodeAt(value: unknown, depth: number): unknown {
 }
 
 /**
- * Turns encoded JSON data back into values, reviving classes and errors. Data that does not
+ * Turns encoded JSON data back into values, reviving classes and errors. The data is the caller's
+ * to give away (fresh from JSON.parse): plain objects and arrays are revived where they stand
+ * rather than copied, so a large message costs one pass and no second copy. Data that does not
  * decode (an unknown tag, a model whose fields do not read, nesting deeper than the bound) fails
  * as an ArgumentError.
  */
@@ -157,13 +161,19 @@ function decodeAt(data: unknown, depth: number): unknown {
   if (data === null || typeof data !== 'object') return data;
   if (depth >= MAX_WIRE_DEPTH) tooDeep();
   const inner = depth + 1;
-  if (Array.isArray(data)) return data.map((v) => decodeAt(v, inner));
+  if (Array.isArray(data)) {
+    for (let i = 0; i < data.length; i++) {
+      const v = data[i];
+      if (v !== null && typeof v === 'object') data[i] = decodeAt(v, inner);
+    }
+    return data;
+  }
   const o = data as Record<string, any>;
   if (Object.hasOwn(o, '$u')) return undefined;
   if (Object.hasOwn(o, '$d')) return new Date(Number(o.$d));
   if (Object.hasOwn(o, '$e')) return decodeError(o, depth);
   if (Object.hasOwn(o, '$t')) {
-    const w = wireTypes.find((x) => x.tag === o.$t);
+    const w = typeof o.$t === 'string' ? wireTypesByTag.get(o.$t) : undefined;
     if (!w) throw new ArgumentError(`Unknown wire type ${String(o.$t).slice(0, 64)}`);
     const wire = decodeAt(o.v, inner);
     try {
@@ -175,9 +185,11 @@ function decodeAt(data: unknown, depth: number): unknown {
   }
   const src: Record<string, unknown> =
     Object.hasOwn(o, '$o') && typeof o.$o === 'object' && o.$o !== null ? o.$o : o;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(src)) put(out, k, decodeAt(v, inner));
-  return out;
+  for (const k of Object.keys(src)) {
+    const v = src[k];
+    if (v !== null && typeof v === 'object') put(src, k, decodeAt(v, inner));
+  }
+  return src;
 }
 
 export const serialize = (value: unknown): string => JSON.stringify(encode(value));

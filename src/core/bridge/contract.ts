@@ -1,4 +1,6 @@
+import type { DownloadDbRow } from '../models/media_models';
 import type { SettingsSnapshot, ThemeMode } from '../settings_types';
+import type { KeyedListPatch } from './keyed_list_patch';
 
 // The bridge between the device process and the page: one WebSocket carrying typed calls both ways.
 // The page calls device services by name; the device pushes each service's state and host events,
@@ -62,6 +64,23 @@ export const PageHostMethods = {
   /** Closes the account page window once its request has ended. */
   closeAccountPage: 'closeAccountPage',
 } as const;
+
+/**
+ * What the page is first given of the downloads: only the record the home screen features (the
+ * first completed one, else the first of any). The whole list is read with `listRows` when a screen
+ * needs it, so the size of the library never delays the first screen.
+ */
+export interface DownloadsState {
+  readonly latest: DownloadDbRow | null;
+}
+
+/**
+ * A push of the downloads: the list's changes, and `latest` whenever the featured record changed
+ * (absent when it did not).
+ */
+export interface DownloadsPatch extends KeyedListPatch<DownloadDbRow> {
+  latest?: DownloadDbRow | null;
+}
 
 /** What the page sees of the preview range proxy. */
 export interface PreviewProxyState {

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, capabilityPrefix, TOKEN_HEADER, TOKEN_PARAM } from '../../core/bridge/contract';
 import type { BridgeHost } from '../bridge/bridge_host';
@@ -58,6 +59,20 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The page's own text files, which cross compressed to a browser that takes it. */
+const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);
+
+/** Whether an Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 export class AppServer {
   private readonly server: Server;
@@ -246,12 +261,17 @@ export class AppServer {
       ].join('; ');
       headers['x-frame-options'] = 'DENY';
     }
+    const gzip = COMPRESSED.has(extname(file).toLowerCase()) && acceptsGzip(req.headers['accept-encoding']);
+    if (COMPRESSED.has(extname(file).toLowerCase())) headers.vary = 'accept-encoding';
+    if (gzip) headers['content-encoding'] = 'gzip';
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    const body = createReadStream(file);
+    if (gzip) body.pipe(createGzip({ level: 6 })).pipe(res);
+    else body.pipe(res);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

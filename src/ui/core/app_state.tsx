@@ -11,6 +11,7 @@ import type { MediaExtractorService } from '../services/extractor_mirror';
 import type { FingerprintService } from '../services/fingerprint_service';
 import type { DevicePlatform } from '../services/platform_mirror';
 import type { AppSettingsController } from '../services/settings_mirror';
+import type { LazyService } from './lazy_service';
 
 /** Filled once at start and never changed; later services join as they land. */
 export interface AppServices {
@@ -23,7 +24,8 @@ export interface AppServices {
   readonly audio: BackgroundAudioService;
   readonly platform: DevicePlatform;
   readonly app: AppStateMirror;
-  readonly voiceSearch: FingerprintService;
+  /** The voice search, made when its screen first opens. */
+  readonly voiceSearch: LazyService<FingerprintService>;
 }
 
 const ScopeContext = createContext<AppServices | null>(null);

@@ -17,7 +17,6 @@ import {
 } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
 import { AudioSpectrumFrame, AudioTrackEnvelope } from './background_audio_service/analysis_frames';
-import { AUDIO_SERVICE_CONFIG, type AudioServiceConfig } from './background_audio_service/media_session';
 import {
   PREVIEW_ID_PREFIX,
   PREVIEW_LIMIT_MS,
@@ -35,11 +34,12 @@ import {
   type RandomSource,
   VeltoLoopMode,
 } from './background_audio_service/queue_rules';
+import { AUDIO_SERVICE_CONFIG, type AudioServiceConfig } from './background_audio_service/session_config';
 import type { VeltoAudioHandler } from './background_audio_service/velto_audio_handler';
 
 export { AudioSpectrumFrame, AudioTrackEnvelope } from './background_audio_service/analysis_frames';
 export { VeltoLoopMode } from './background_audio_service/queue_rules';
-export { VeltoAudioHandler } from './background_audio_service/velto_audio_handler';
+export type { VeltoAudioHandler } from './background_audio_service/velto_audio_handler';
 
 /** The device's loopback range proxy, as the page reaches it. */
 export interface PreviewProxyPort {

@@ -119,6 +119,63 @@ describe('PrimaryGradientButton', () => {
     click(b);
     expect(onPressed).toHaveBeenCalledTimes(taps);
   });
+
+  it('measures its label only when a box changes size, and scales a label that does not fit', () => {
+    const observers: { fire(): void; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        targets: Element[] = [];
+        constructor(private readonly cb: () => void) {
+          observers.push(this);
+        }
+        observe(el: Element) {
+          this.targets.push(el);
+        }
+        disconnect() {
+          this.targets = [];
+        }
+        fire() {
+          this.cb();
+        }
+      },
+    );
+    let reads = 0;
+    const width = (el: HTMLElement, w: number) =>
+      Object.defineProperty(
+        el,
+        el.classList.contains('velto-primary-btn-box') ? 'clientWidth' : 'scrollWidth',
+        {
+          configurable: true,
+          get: () => {
+            reads++;
+            return w;
+          },
+        },
+      );
+    try {
+      const view = render(<PrimaryGradientButton label="Download" onPressed={() => {}} />);
+      const box = view.container.querySelector<HTMLElement>('.velto-primary-btn-box')!;
+      const row = () => view.container.querySelector<HTMLElement>('.velto-primary-btn-row')!;
+      width(box, 100);
+      width(row(), 200);
+      for (let i = 0; i < 5; i++)
+        view.rerender(<PrimaryGradientButton label="Download" onPressed={() => {}} />);
+      expect(reads).toBe(0);
+      observers.at(-1)!.fire();
+      expect(row().style.transform).toBe('scale(0.5)');
+      expect(reads).toBe(2);
+      // a busy button shows its spinner; the label that comes back is observed anew
+      view.rerender(<PrimaryGradientButton label="Download" onPressed={() => {}} busy />);
+      view.rerender(<PrimaryGradientButton label="Go" onPressed={() => {}} />);
+      expect(observers.at(-1)!.targets).toEqual([box, row()]);
+      width(row(), 80);
+      observers.at(-1)!.fire();
+      expect(row().style.transform).toBe('');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('CircularIconBtn', () => {

@@ -107,25 +107,33 @@ export function CircularIconBtn({
   );
 }
 
-/** Shrinks `inner` to fit the width of `outer` on one line instead of letting it wrap. */
-function useScaleDownToFit(outer: RefObject<HTMLElement | null>, inner: RefObject<HTMLElement | null>) {
+/**
+ * Shrinks `inner` to fit the width of `outer` on one line instead of letting it wrap. It measures
+ * only when either box changes size (a new text changes the inner one), in the resize observer's
+ * turn after layout, and reads both widths before it writes: a scale does not change the layout
+ * width it reads, so nothing has to be undone first. `inner` is observed anew when it is another
+ * element (`key` names it).
+ */
+export function useScaleDownToFit(
+  outer: RefObject<HTMLElement | null>,
+  inner: RefObject<HTMLElement | null>,
+  key: unknown = null,
+) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` says when `inner` is another element
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
-    if (!o || !i) return;
-    const refit = () => {
-      i.style.transform = '';
+    if (!o || !i || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => {
       const room = o.clientWidth;
       const need = i.scrollWidth;
-      i.style.transform = room > 0 && need > room ? `scale(${room / need})` : '';
-    };
-    refit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(refit);
+      const scale = room > 0 && need > room ? `scale(${room / need})` : '';
+      if (i.style.transform !== scale) i.style.transform = scale;
+    });
     ro.observe(o);
     ro.observe(i);
     return () => ro.disconnect();
-  });
+  }, [outer, inner, key]);
 }
 
 /** The turning ring that stands in for a button's content while its action runs. */
@@ -154,7 +162,7 @@ export function PrimaryGradientButton({
   const enabled = !!onPressed;
   const box = useRef<HTMLSpanElement>(null);
   const row = useRef<HTMLSpanElement>(null);
-  useScaleDownToFit(box, row);
+  useScaleDownToFit(box, row, busy);
   return (
     <button
       type="button"
@@ -434,6 +442,5 @@ export function AccountAvatarFor({
   );
 }
 
-export { AudioReactiveArtworkAura, auraSquareSide } from './brand_widgets/artwork_aura';
-export { sampleRoundedRectContour } from './brand_widgets/aura_geometry';
-export { SquigglyWaveformSeekBar } from './brand_widgets/squiggly_seek_bar';
+// The playback widgets (the artwork aura, the waveform seek bar) live in brand_widgets/ and are
+// imported from there, so their code stays in the chunks of the screens that show them.

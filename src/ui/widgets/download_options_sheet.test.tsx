@@ -108,6 +108,17 @@ describe('the card grid', () => {
     expect(s.q('ig_cards_grid')!.dataset.scrolls).toBe(scrolls);
   });
 
+  it('holds only the lines of cards near the top of a post of 10,000 items, and ticks across all of them', () => {
+    const s = open(media(images(10_000), { mediaKind: 'carousel' }));
+    const shown = s.cards();
+    expect(shown.length).toBeGreaterThan(4);
+    expect(shown.length).toBeLessThan(60);
+    expect(shown.slice(0, 2)).toEqual(['ig_card_1+', 'ig_card_2+']);
+    expect(s.mainButton()!.textContent).toBe('Download All (10000)');
+    click(s.q('ig_card_2'));
+    expect(s.mainButton()!.textContent).toBe('Download Selected (9999)');
+  });
+
   it('gives a card its selection as a checkbox beside its buttons, never around them', () => {
     const s = open(media(images(2), { mediaKind: 'carousel' }));
     const card = s.q('ig_card_1')!;

@@ -1,7 +1,7 @@
 // The panel that comes up after a link was resolved: what was found, the Instagram sign-in when the
 // platform asks for it, and the choice of what to download (one option from a list, or any number of
 // cards from a grid). The selection rules live in the sibling state module.
-import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { AppStrings as SharedAppStrings } from '../../core/l10n/app_strings';
 import {
   FacebookContentType,
@@ -47,6 +47,7 @@ import {
 } from './download_options_sheet_state';
 import { Glyph, LineGlyph } from './glyphs';
 import { LtrIsland } from './ltr_island';
+import { useWindowedList } from './windowed_list';
 import './download_options_sheet.css';
 
 export { DownloadSheetResult } from './download_options_sheet_state';
@@ -590,6 +591,95 @@ function OptionRow({
   );
 }
 
+const GRID_GAP = 10;
+const CARD_ASPECT = 0.78;
+
+/**
+ * The card grid. A grid that scrolls inside its box holds only the lines of cards near what is
+ * shown, so a post of thousands of items opens at once; the lines' height follows from the box's
+ * width (every card has the same shape).
+ */
+function CardGrid({
+  count,
+  columns,
+  scrolls,
+  keyOf,
+  card,
+}: {
+  count: number;
+  columns: number;
+  scrolls: boolean;
+  keyOf: (index: number) => string;
+  card: (index: number) => ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || !scrolls || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [scrolls]);
+  // before the box was measured, a phone's width
+  const cardWidth = ((width > 0 ? width : 360) - (columns - 1) * GRID_GAP) / columns;
+  const lineHeight = cardWidth / CARD_ASPECT + GRID_GAP;
+  const lines = Math.ceil(count / columns);
+  const { virtualizer, focusHandlers } = useWindowedList({
+    count: scrolls ? lines : 0,
+    scrollRef: box,
+    estimateSize: () => lineHeight,
+    getItemKey: (i) => keyOf(i * columns),
+    measured: false,
+  });
+  // the lines are placed anew when their height changes with the box's width
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `lineHeight` is what the lines are placed by
+  useLayoutEffect(() => {
+    if (scrolls) virtualizer.measure();
+  }, [virtualizer, scrolls, lineHeight]);
+  const template = `repeat(${columns}, minmax(0, 1fr))`;
+  if (!scrolls) {
+    return (
+      <div
+        className="velto-dos-grid"
+        data-testid="ig_cards_grid"
+        data-columns={columns}
+        data-scrolls="false"
+        style={{ gridTemplateColumns: template, maxHeight: '42vh' }}
+      >
+        {Array.from({ length: count }, (_, i) => card(i))}
+      </div>
+    );
+  }
+  return (
+    <div
+      ref={box}
+      className="velto-dos-grid"
+      data-testid="ig_cards_grid"
+      data-columns={columns}
+      data-scrolls="true"
+      data-windowed="true"
+      style={{ height: '40vh' }}
+      {...focusHandlers}
+    >
+      <div className="velto-dos-grid-lines" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => (
+          <div
+            key={v.key}
+            data-index={v.index}
+            className="velto-dos-grid-line"
+            style={{ gridTemplateColumns: template, transform: `translateY(${v.start}px)` }}
+          >
+            {Array.from({ length: Math.min(columns, count - v.index * columns) }, (_, c) =>
+              card(v.index * columns + c),
+            )}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 function primaryLabel(state: SheetState, multi: boolean, ar: boolean, strings: SharedAppStrings): string {
   if (!multi) return ar ? 'تحميل' : 'Download';
   const filtered = filteredOptions(state);
@@ -789,32 +879,30 @@ export function DownloadOptionsSheet({
             ) : null}
             {multi ? (
               <>
-                <div
-                  className="velto-dos-grid"
-                  data-testid="ig_cards_grid"
-                  data-columns={columns}
-                  data-scrolls={gridScrolls ? 'true' : 'false'}
-                  style={{
-                    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                    ...(gridScrolls ? { height: '40vh' } : { maxHeight: '42vh' }),
+                <CardGrid
+                  count={filtered.length}
+                  columns={columns}
+                  scrolls={gridScrolls}
+                  keyOf={(i) => filtered[i]!.id}
+                  card={(i) => {
+                    const option = filtered[i]!;
+                    return (
+                      <OptionCard
+                        key={option.id}
+                        option={option}
+                        position={i}
+                        media={media}
+                        ticked={state.selectedOptionIds.has(option.id)}
+                        highlighted={i === current}
+                        onTap={() => dispatch({ type: 'tapCard', index: i })}
+                        onDownload={() => closeWith(new DownloadSheetResult({ options: [option] }))}
+                        onHdVideo={() =>
+                          closeWith(new DownloadSheetResult({ options: [], pageUrl: option.pageUrl }))
+                        }
+                      />
+                    );
                   }}
-                >
-                  {filtered.map((option, i) => (
-                    <OptionCard
-                      key={option.id}
-                      option={option}
-                      position={i}
-                      media={media}
-                      ticked={state.selectedOptionIds.has(option.id)}
-                      highlighted={i === current}
-                      onTap={() => dispatch({ type: 'tapCard', index: i })}
-                      onDownload={() => closeWith(new DownloadSheetResult({ options: [option] }))}
-                      onHdVideo={() =>
-                        closeWith(new DownloadSheetResult({ options: [], pageUrl: option.pageUrl }))
-                      }
-                    />
-                  ))}
-                </div>
+                />
                 {media.nextPageToken ? (
                   <button
                     type="button"

@@ -77,6 +77,7 @@ export function SlidingSegmentedPillBar({
   const n = items.length;
 
   const inner = useRef<HTMLDivElement>(null);
+  const measured = useRef<{ width: number; rtl: boolean; dir: string } | null>(null);
   const pill = useRef<HTMLDivElement>(null);
   const halo = useRef<HTMLDivElement>(null);
   const segments = useRef<(HTMLButtonElement | null)[]>([]);
@@ -106,10 +107,13 @@ export function SlidingSegmentedPillBar({
     if (!box) return;
     const { n, dark } = live.current;
     const p = readPosition();
-    const W = box.clientWidth;
+    // the width and direction come from the last measure (the resize observer's, after layout), so
+    // a paint after a render writes styles without forcing a layout first
+    const dir = box.closest('[dir]')?.getAttribute('dir') ?? '';
+    if (measured.current?.dir !== dir) measured.current = { width: box.clientWidth, rtl: isRtl(box), dir };
+    const { width: W, rtl } = measured.current;
     const g = pillGeometry(p, W, n);
     const s = g.stretch;
-    const rtl = isRtl(box);
     const place = (el: HTMLElement | null, start: number, width: number, inset: number) => {
       if (!el) return;
       el.style.width = `${width}px`;
@@ -162,7 +166,14 @@ export function SlidingSegmentedPillBar({
   useEffect(() => {
     const box = inner.current;
     if (!box || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => paintRef.current());
+    const ro = new ResizeObserver(() => {
+      measured.current = {
+        width: box.clientWidth,
+        rtl: isRtl(box),
+        dir: box.closest('[dir]')?.getAttribute('dir') ?? '',
+      };
+      paintRef.current();
+    });
     ro.observe(box);
     return () => ro.disconnect();
   }, []);

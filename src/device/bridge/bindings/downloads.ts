@@ -1,19 +1,15 @@
-// The download list and its operations. Records are named by id and looked up here; the Instagram
-// cookie of a batch is read here at call time; a push carries the rows the manager says changed,
-// never a comparison of the whole list.
-import { PageEvents, Services } from '../../../core/bridge/contract';
-import { KeyedListChanges } from '../../../core/bridge/keyed_list_patch';
+// The download list and its operations. A page starts with the featured record alone and reads the
+// list when a screen needs it; a push carries the rows the manager says changed, never a comparison
+// of the whole list. Records are named by id and looked up here; the Instagram cookie of a batch
+// is read here at call time.
+import { type DownloadsState, PageEvents, Services } from '../../../core/bridge/contract';
 import { v } from '../../../core/bridge/validate';
 import { ArgumentError } from '../../../core/errors';
-import {
-  type DownloadDbRow,
-  type DownloadTaskItem,
-  MediaStreamOption,
-  ResolvedMedia,
-} from '../../../core/models/media_models';
+import { type DownloadTaskItem, MediaStreamOption, ResolvedMedia } from '../../../core/models/media_models';
 import type { AppSettingsController } from '../../core/app_state';
 import type { DownloadManagerService } from '../../services/download_manager_io';
 import { type BridgeHost, method } from '../bridge_host';
+import { DownloadsChanges } from '../downloads_changes';
 import { MAX_RECORD_ID } from './limits';
 
 /** The most options one batch may hold. */
@@ -30,16 +26,15 @@ export function bindDownloads(
   };
   const recordId = v.string({ maxLength: MAX_RECORD_ID });
   let forwardingSharedUrls = false;
-  const changes = new KeyedListChanges<DownloadDbRow>(
-    (id) => downloads.rowOf(id),
-    () => downloads.ids(),
-  );
+  const changes = new DownloadsChanges(downloads);
   downloads.observeList(changes);
   bridge.expose(Services.downloads, {
     notifier: downloads,
-    snapshot: () => downloads.snapshot(),
+    // a page starts with the featured record alone and reads the list when a screen needs it
+    snapshot: (): DownloadsState => ({ latest: changes.latestRow() }),
     changes,
     methods: {
+      listRows: method([], () => downloads.snapshot()),
       enqueueDownload: method([v.instance(ResolvedMedia), v.instance(MediaStreamOption)], (media, option) =>
         downloads.enqueueDownload(media, option),
       ),

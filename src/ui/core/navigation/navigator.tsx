@@ -1,7 +1,16 @@
 // The app's route stack. Routes are pushed and popped by code (the address bar is not used for
 // routing); every route below the top stays mounted, hidden and inert, so it keeps its state and
 // its work in flight can still tell that it is in the stack.
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { StateError } from '../../../core/errors';
 import { ErrorBoundary } from '../../widgets/error_view';
@@ -168,17 +177,20 @@ function RouteLayer({
   );
   const box = useRef<HTMLElement>(null);
   const lastFocus = useRef<HTMLElement | null>(null);
-  useEffect(() => {
+  const wants = useRef({ current, takeFocus });
+  wants.current = { current, takeFocus };
+  // a screen that comes to the top gets the focus: where it was when it was covered, else its first
+  // control; a screen whose code is still coming gets it once it is there
+  const focusInto = useCallback(() => {
     const el = box.current;
-    if (!el) return;
-    if (!current) return;
-    if (!takeFocus || el.contains(document.activeElement)) return;
-    // a screen that comes to the top gets the focus: where it was when it was covered, else its
-    // first control
+    const { current: top, takeFocus: take } = wants.current;
+    if (!el || !top || !take || el.contains(document.activeElement)) return;
     const back = lastFocus.current;
     const target = back?.isConnected && el.contains(back) ? back : el.querySelector<HTMLElement>(FOCUSABLE);
     target?.focus({ preventScroll: true });
-  }, [current, takeFocus]);
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves when these change
+  useEffect(() => focusInto(), [current, takeFocus, focusInto]);
   return (
     <section
       ref={box}
@@ -193,10 +205,21 @@ function RouteLayer({
       inert={!current}
     >
       <RouteContext.Provider value={handle}>
-        <ErrorBoundary>{route.build()}</ErrorBoundary>
+        <ErrorBoundary>
+          <Suspense fallback={<div className="velto-route-loading" aria-busy="true" />}>
+            {route.build()}
+            <Committed onCommit={focusInto} />
+          </Suspense>
+        </ErrorBoundary>
       </RouteContext.Provider>
     </section>
   );
+}
+
+/** Calls `onCommit` once its place in the tree was committed: after the screen beside it arrived. */
+function Committed({ onCommit }: { onCommit: () => void }) {
+  useEffect(() => onCommit(), [onCommit]);
+  return null;
 }
 
 /** Renders every route of the controller; only the top one is visible and takes input. */

@@ -2,7 +2,7 @@
 // prefer the downloaded file. File tests, reads and temporary recordings live in the device process.
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { DownloadTaskItem } from '../../../core/models/media_models';
-import { HtmlVideoPlayerController, type VideoPlayerController } from '../../platform/video_player';
+import type { VideoPlayerController } from '../../platform/video_player';
 import { DeviceAddress } from '../device_address';
 
 export interface ShareRequest {
@@ -129,6 +129,8 @@ export const PlatformBridge = {
   ): Promise<VideoPlayerController | null> {
     try {
       if (item.localPath === '' || !(await files.fileExists(item.localPath))) return null;
+      // the video player's code comes with the first video
+      const { HtmlVideoPlayerController } = await import('../../platform/video_player');
       return new HtmlVideoPlayerController(files.fileUrl(item));
     } catch {
       return null;

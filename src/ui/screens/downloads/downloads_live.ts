@@ -19,10 +19,10 @@ function sameLayout(a: readonly DownloadTaskItem[], b: readonly DownloadTaskItem
 }
 
 /**
- * The records as of the last change of the layout. Their progress may be older than the
- * service's: cards read their own record with `useLiveRecord`.
+ * The records as of the last change of the layout, or null until the list was read. Their
+ * progress may be older than the service's: cards read their own record with `useLiveRecord`.
  */
-export function useDownloadsLayout(downloads: DownloadManagerService): readonly DownloadTaskItem[] {
+export function useDownloadsLayout(downloads: DownloadManagerService): readonly DownloadTaskItem[] | null {
   const last = useRef<readonly DownloadTaskItem[] | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -32,6 +32,7 @@ export function useDownloadsLayout(downloads: DownloadManagerService): readonly 
     [downloads],
   );
   return useSyncExternalStore(subscribe, () => {
+    if (!downloads.isLoaded) return null;
     const items = downloads.items;
     const prev = last.current;
     if (prev && (prev === items || sameLayout(prev, items))) return prev;

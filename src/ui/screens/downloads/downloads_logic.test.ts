@@ -8,6 +8,7 @@ import {
   groupByDate,
   kindChip,
   menuEntries,
+  pageRows,
   percentText,
   progressBar,
   progressSizeText,
@@ -15,6 +16,27 @@ import {
 
 const running = (receivedBytes: number, totalBytes: number) =>
   record({ status: DownloadStatus.downloading, receivedBytes, totalBytes });
+
+describe('page rows', () => {
+  const day = (d: number, id: string) => record({ id, createdAt: new Date(2025, 2, d, 12) });
+  const list = [day(9, 'a'), day(9, 'b'), day(9, 'c'), day(8, 'd')];
+  const shape = (rows: ReturnType<typeof pageRows>) =>
+    rows.map((r) => (r.kind === 'date' ? r.date : `${r.position}:${r.items.map((i) => i.id).join('')}`));
+
+  it.each([
+    [1, ['Mar 9, 2025', '1:a', '2:b', '3:c', 'Mar 8, 2025', '4:d']],
+    // a day's last line may be short; the next day starts a line of its own
+    [2, ['Mar 9, 2025', '1:ab', '3:c', 'Mar 8, 2025', '4:d']],
+  ])('lay %i column(s) out under each day, counting places across days', (columns, rows) => {
+    expect(shape(pageRows(list, columns))).toEqual(rows);
+  });
+
+  it('key each line by its first record, so lines keep their measure as records come and go', () => {
+    const rows = pageRows(list, 2);
+    expect(rows.map((r) => r.key)).toEqual(['date:Mar 9, 2025', 'a', 'c', 'date:Mar 8, 2025', 'd']);
+    expect(pageRows([], 1)).toEqual([]);
+  });
+});
 
 describe('date groups', () => {
   it.each([

@@ -50,6 +50,35 @@ export function groupByDate(items: readonly DownloadTaskItem[]): DateGroup[] {
   return [...groups].map(([date, list]) => ({ date, items: list }));
 }
 
+/** One row of a filter page: a day's header, or the cards side by side on one line. */
+type PageRow =
+  | { readonly kind: 'date'; readonly key: string; readonly date: string }
+  | {
+      readonly kind: 'cards';
+      readonly key: string;
+      readonly items: readonly DownloadTaskItem[];
+      /** The place of the row's first record in the page, from 1. */
+      readonly position: number;
+      /** The date of the group a line opens, which its first item names to a screen reader. */
+      readonly opensDate?: string;
+    };
+
+/** The rows of a page: each date group's header, then its cards `columns` to a line. */
+export function pageRows(items: readonly DownloadTaskItem[], columns: number): PageRow[] {
+  const rows: PageRow[] = [];
+  let position = 1;
+  for (const group of groupByDate(items)) {
+    rows.push({ kind: 'date', key: `date:${group.date}`, date: group.date });
+    for (let i = 0; i < group.items.length; i += columns) {
+      const line = group.items.slice(i, i + columns);
+      const opensDate = i === 0 ? group.date : undefined;
+      rows.push({ kind: 'cards', key: line[0]!.id, items: line, position, ...(opensDate && { opensDate }) });
+      position += line.length;
+    }
+  }
+  return rows;
+}
+
 /** The size line of a running or failed record. */
 export function progressSizeText(item: DownloadTaskItem): string {
   if (item.totalBytes < 1) return formatBytes(item.receivedBytes);

@@ -1,14 +1,20 @@
 import { Profiler } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { record } from '../../../../test/support/download_records';
 import { fakeAudio } from '../../../../test/support/fake_audio';
 import { liveDownloads, pageServices } from '../../../../test/support/page_services';
 import { act, click, flush, render } from '../../../../test/support/render';
+import { loadScreenCode } from '../../../../test/support/screen_code';
 import { Exception, HttpClientException, PolicyBlockedException } from '../../../core/errors';
 import { type DownloadDbRow, DownloadStatus } from '../../../core/models/media_models';
+import type { BridgeClient } from '../../bridge/bridge_client';
 import { AppScope } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
+import { DownloadManagerService } from '../../services/downloads_mirror';
 import { DownloadsScreen } from './downloads_screen';
+
+// the screens this one opens show at once, as after the app fetched their code ahead
+beforeAll(loadScreenCode);
 
 const flow = vi.hoisted(() => ({ run: vi.fn<(ctx: unknown, url: string) => Promise<unknown>>() }));
 vi.mock('../home/resolve_and_enqueue_flow', () => ({
@@ -45,7 +51,7 @@ function withAudio(items: ReturnType<typeof record>[], playable: ReturnType<type
 }
 
 describe('downloads screen', () => {
-  it('repaints only the card whose record changed when one of 1,000 records progresses', () => {
+  it('holds a window of 1,000 records and repaints only the card whose record changed', () => {
     const running = rowOf(
       record({ id: 'live', status: DownloadStatus.downloading, receivedBytes: 10, totalBytes: 1000 }),
     );
@@ -60,8 +66,15 @@ describe('downloads screen', () => {
         </Profiler>
       </AppScope>,
     );
-    // the all page lists 1,000 cards and the complete page 999
-    expect(cardRenders.count).toBe(1999);
+    // each page holds only the cards near its top, each knowing its place among all of the page's
+    const all = view.container.querySelector('[data-testid="downloads_page_all"]')!;
+    const placed = [...all.querySelectorAll('[role="listitem"]')];
+    expect(placed.length).toBeGreaterThan(0);
+    expect(placed.length).toBeLessThan(40);
+    expect(placed.map((p) => [p.getAttribute('aria-posinset'), p.getAttribute('aria-setsize')])).toEqual(
+      placed.map((_, i) => [String(i + 1), '1000']),
+    );
+    expect(cardRenders.count).toBeLessThan(80);
     const percent = () =>
       view.container.querySelector('[data-testid="download_card_live"] [data-testid="download_percent"]');
     expect(percent()?.textContent).toBe('1%');
@@ -90,6 +103,30 @@ describe('downloads screen', () => {
       view.container.querySelector<HTMLElement>('[data-testid="downloads_voice_search_btn"]')!.click(),
     );
     expect(view.container.querySelector('[data-testid="fingerprint_screen"]')).not.toBeNull();
+  });
+
+  it('reads the list when it opens, showing neither cards nor an empty state until it has it', async () => {
+    let answer!: (rows: DownloadDbRow[]) => void;
+    const bridge = {
+      onState() {},
+      onEvent: () => () => {},
+      call: (_s: string, method: string) =>
+        method === 'listRows' ? new Promise((ok) => (answer = ok)) : Promise.resolve(undefined),
+    } as unknown as BridgeClient;
+    const downloads = new DownloadManagerService(bridge, { latest: null });
+    const view = render(
+      <AppScope services={{ ...pageServices(), downloads }}>
+        <UiHost home={() => <DownloadsScreen />} />
+      </AppScope>,
+    );
+    const all = () => view.container.querySelector('[data-testid="downloads_page_all"]')!;
+    expect(all().getAttribute('aria-busy')).toBe('true');
+    expect(view.container.querySelector('[data-empty="true"]')).toBeNull();
+    await act(async () => answer([rowOf(record({ id: 'x' }))]));
+    expect(all().querySelector('[data-testid="download_card_x"]')).not.toBeNull();
+    expect(
+      view.container.querySelector('[data-testid="downloads_page_failed"]')?.getAttribute('data-empty'),
+    ).toBe('true');
   });
 
   it('plays a finished record in the background with every finished record as the queue', async () => {

@@ -27,12 +27,16 @@ import { LtrIsland } from '../../widgets/ltr_island';
 import { PageController, PageView } from '../../widgets/page_view';
 import { usePopupPlacement } from '../../widgets/popup_placement';
 import { SlidingSegmentedPillBar, SlidingSegmentItem } from '../../widgets/sliding_segmented_pill_bar';
-import { FingerprintScreen } from '../fingerprint/fingerprint_screen';
+import { useWindowedList } from '../../widgets/windowed_list';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from '../home/resolve_and_enqueue_flow';
-import { attachToBackgroundFor, openMediaPlayer } from '../player/media_player_screen';
-import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
+import {
+  attachToBackgroundFor,
+  FingerprintScreen,
+  MiniBackgroundPlayerBar,
+  openMediaPlayer,
+} from '../screen_routes';
 import { userErrorText } from '../user_error_text';
 import { useDownloadsLayout, useLiveRecord } from './downloads_live';
 import {
@@ -41,9 +45,9 @@ import {
   type DownloadFilter,
   filterCounts,
   filterItems,
-  groupByDate,
   kindChip,
   menuEntries,
+  pageRows,
   percentText,
   progressBar,
   progressSizeText,
@@ -92,11 +96,18 @@ const EMPTY_STATES: Record<
   },
 };
 
+const NO_ITEMS: readonly DownloadTaskItem[] = Object.freeze([]);
+
 export function DownloadsScreen() {
   const services = AppScope.of();
   const downloads = services.downloads;
   // progress alone leaves the pages as they are; each card follows its own record
-  const items = useDownloadsLayout(downloads);
+  const layout = useDownloadsLayout(downloads);
+  const loaded = layout !== null;
+  const items = layout ?? NO_ITEMS;
+  useEffect(() => {
+    downloads.load().catch(() => {});
+  }, [downloads]);
   const ar = AppStrings.of().isArabic;
   const t = (en: string, arabic: string) => (ar ? arabic : en);
   const nav = useNavigator();
@@ -258,6 +269,7 @@ export function DownloadsScreen() {
                 key={f}
                 filter={f}
                 items={items}
+                loaded={loaded}
                 isArabic={ar}
                 contentWidth={contentWidth}
                 gutter={gutter}
@@ -281,32 +293,52 @@ export function DownloadsScreen() {
   );
 }
 
-function FilterPage({
-  filter,
-  items,
-  isArabic,
-  contentWidth,
-  gutter,
-  actions,
-  selected,
-  downloads,
-}: {
-  filter: DownloadFilter;
-  items: readonly DownloadTaskItem[];
+// heights before a row was measured: a header with its margins, a card with the gap below it
+const DATE_ROW_ESTIMATE = 36;
+const CARD_ROW_ESTIMATE = 100;
+
+const PAGE_NAMES: Record<DownloadFilter, [string, string]> = {
+  all: ['All', 'الكل'],
+  complete: ['Complete', 'المكتملة'],
+  failed: ['Failed', 'الفاشلة'],
+};
+
+/** What every page is drawn with, whatever its filter. */
+interface PageSetting {
   isArabic: boolean;
   contentWidth: number;
   gutter: number;
   actions: CardActions;
   selected: boolean;
   downloads: DownloadManagerService;
+}
+
+function FilterPage({
+  filter,
+  items,
+  loaded,
+  ...setting
+}: PageSetting & {
+  filter: DownloadFilter;
+  items: readonly DownloadTaskItem[];
+  /** False until the list was read: the page shows nothing yet, not its empty state. */
+  loaded: boolean;
 }) {
-  const shown = filterItems(items, filter);
+  const shown = useMemo(() => filterItems(items, filter), [items, filter]);
   const pageId = `downloads_page_${filter}`;
+  const pick = (pair: [string, string]) => (setting.isArabic ? pair[1] : pair[0]);
+  if (!loaded) {
+    return <div className="velto-downloads-list" data-testid={pageId} data-loading="true" aria-busy="true" />;
+  }
   if (shown.length === 0) {
     const empty = EMPTY_STATES[filter];
-    const pick = (pair: [string, string]) => (isArabic ? pair[1] : pair[0]);
     return (
-      <div className="velto-downloads-empty" data-testid={pageId} data-empty="true" data-selected={selected}>
+      <div
+        className="velto-downloads-empty"
+        data-testid={pageId}
+        data-empty="true"
+        data-selected={setting.selected}
+      >
         <span className="velto-downloads-empty-icon">
           {empty.icon === 'paste' ? (
             <TintedAsset asset="assets/icons/paste_magic.svg" size={44} />
@@ -319,34 +351,98 @@ function FilterPage({
       </div>
     );
   }
+  return <WindowedPage pageId={pageId} label={pick(PAGE_NAMES[filter])} shown={shown} {...setting} />;
+}
+
+/**
+ * A page's records as a windowed list: only the rows near the shown ones are in the document. Each
+ * card carries its place among all the page's records, for screen readers.
+ */
+function WindowedPage({
+  pageId,
+  label,
+  shown,
+  isArabic,
+  contentWidth,
+  gutter,
+  actions,
+  selected,
+  downloads,
+}: PageSetting & { pageId: string; label: string; shown: readonly DownloadTaskItem[] }) {
   const wide = contentWidth >= TWO_COLUMN_MIN_WIDTH;
   const cardWidth = wide ? twoColumnCardWidth(contentWidth, gutter) : undefined;
+  const rows = useMemo(() => pageRows(shown, wide ? 2 : 1), [shown, wide]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const { virtualizer, focusHandlers } = useWindowedList({
+    count: rows.length,
+    scrollRef: scroller,
+    estimateSize: (i) => (rows[i]?.kind === 'date' ? DATE_ROW_ESTIMATE : CARD_ROW_ESTIMATE),
+    getItemKey: (i) => rows[i]!.key,
+  });
   return (
     <div
+      ref={scroller}
       className="velto-downloads-list"
       data-testid={pageId}
       data-columns={wide ? 2 : 1}
       data-selected={selected}
+      data-count={shown.length}
+      {...focusHandlers}
     >
-      {groupByDate(shown).map((group) => (
-        <section key={group.date} className="velto-downloads-group" data-date={group.date}>
-          <h3 className="velto-downloads-date" data-testid="downloads_date_header">
-            {group.date}
-          </h3>
-          <div className={wide ? 'velto-downloads-cards velto-two-columns' : 'velto-downloads-cards'}>
-            {group.items.map((item) => (
-              <LiveDownloadCard
-                key={item.id}
-                downloads={downloads}
-                item={item}
-                isArabic={isArabic}
-                actions={actions}
-                width={cardWidth}
-              />
-            ))}
-          </div>
-        </section>
-      ))}
+      {/* biome-ignore lint/a11y/useSemanticElements: the windowing places each row; a list element would hold rows, not items */}
+      <div
+        className="velto-downloads-rows"
+        role="list"
+        aria-label={label}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((v) => {
+          const row = rows[v.index]!;
+          return (
+            <div
+              key={v.key}
+              ref={virtualizer.measureElement}
+              data-index={v.index}
+              data-kind={row.kind}
+              className="velto-downloads-row"
+              role="none"
+              // placed by its top, not a transform: a card's menu is fixed to the window, which a
+              // transformed ancestor would take over
+              style={{ top: v.start }}
+            >
+              {row.kind === 'date' ? (
+                // a list holds only items, so the heading a screen reader meets is the one inside
+                // the group's first item; this one is what the eye sees
+                <h3 className="velto-downloads-date" data-testid="downloads_date_header" aria-hidden="true">
+                  {row.date}
+                </h3>
+              ) : (
+                <div className={wide ? 'velto-downloads-cards velto-two-columns' : 'velto-downloads-cards'}>
+                  {row.items.map((item, i) => (
+                    // biome-ignore lint/a11y/useSemanticElements: an item of the windowed list above
+                    <div
+                      key={item.id}
+                      role="listitem"
+                      className="velto-downloads-item"
+                      aria-setsize={shown.length}
+                      aria-posinset={row.position + i}
+                    >
+                      {i === 0 && row.opensDate && <h3 className="velto-visually-hidden">{row.opensDate}</h3>}
+                      <LiveDownloadCard
+                        downloads={downloads}
+                        item={item}
+                        isArabic={isArabic}
+                        actions={actions}
+                        width={cardWidth}
+                      />
+                    </div>
+                  ))}
+                </div>
+              )}
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

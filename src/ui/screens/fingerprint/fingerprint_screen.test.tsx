@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fakeVoicePorts,
   settle,
@@ -8,6 +8,7 @@ import {
 import { option, media as resolvedMedia } from '../../../../test/support/media_builders';
 import { pageServices } from '../../../../test/support/page_services';
 import { act, click, flush, render } from '../../../../test/support/render';
+import { loadScreenCode } from '../../../../test/support/screen_code';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { PolicyBlockedException } from '../../../core/errors';
 import {
@@ -17,10 +18,14 @@ import {
 } from '../../../core/models/media_models';
 import { FingerprintMatch, VoiceIdentifyResponse } from '../../../core/models/voice_models';
 import { AppScope, type AppServices } from '../../core/app_state';
+import { LazyService } from '../../core/lazy_service';
 import { UiHost } from '../../core/navigation/ui_host';
 import { FingerprintService } from '../../services/fingerprint_service';
 import { FingerprintScreen } from './fingerprint_screen';
 import { type PreviewPlayer, PreviewPlayerOverride, type PreviewRequest } from './preview_player';
+
+// the screens this one opens show at once, as after the app fetched their code ahead
+beforeAll(loadScreenCode);
 
 const sheet = vi.hoisted(() => ({ pick: vi.fn() }));
 vi.mock('../../widgets/download_options_sheet', () => ({ showDownloadOptionsSheet: sheet.pick }));
@@ -79,7 +84,7 @@ beforeEach(() => {
   sheet.pick.mockReset();
   h = fakeVoicePorts();
   voice = new FingerprintService(h.identify, h.ports);
-  services = { ...pageServices(), voiceSearch: voice };
+  services = { ...pageServices(), voiceSearch: LazyService.of(voice) };
   player = new FakePreviewPlayer();
 });
 afterEach(() => {

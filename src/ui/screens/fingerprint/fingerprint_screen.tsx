@@ -2,7 +2,7 @@
 // what the search is doing, a text field for typed descriptions, the ranked results with a
 // 30-second preview and a download each, and further results on request. The results live in the
 // voice search service; the screen only shows them and acts on them.
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, use, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Exception } from '../../../core/errors';
 import type { AppStrings as SharedAppStrings } from '../../../core/l10n/app_strings';
 import type { MediaStreamOption, ResolvedMedia } from '../../../core/models/media_models';
@@ -21,9 +21,8 @@ import { AtmosphericBackdrop, CircularIconBtn } from '../../widgets/brand_widget
 import { Ticker } from '../../widgets/brand_widgets/ticker';
 import { showDownloadOptionsSheet } from '../../widgets/download_options_sheet';
 import { Glyph, LineGlyph } from '../../widgets/glyphs';
-import { DownloadsScreen } from '../downloads/downloads_screen';
-import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { ScreenGlyph } from '../screen_glyphs';
+import { DownloadsScreen, MiniBackgroundPlayerBar } from '../screen_routes';
 import { userErrorText } from '../user_error_text';
 import {
   _formatDuration,
@@ -99,7 +98,8 @@ function VoiceOrb({ voice, onTap }: { voice: FingerprintService; onTap: () => vo
 
 export function FingerprintScreen() {
   const services = AppScope.of();
-  const voice = services.voiceSearch;
+  // made the first time this screen opens; a kept promise, so the screen resumes when it is there
+  const voice = services.voiceSearch.current ?? use(services.voiceSearch.load());
   useListenable(voice);
   const preview = usePreviewPlayer(services);
   const strings = AppStrings.of();

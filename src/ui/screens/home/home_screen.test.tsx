@@ -1,13 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { record } from '../../../../test/support/download_records';
 import { fakeAudio } from '../../../../test/support/fake_audio';
 import { liveDownloads, pageServices } from '../../../../test/support/page_services';
 import { act, click, flush, render } from '../../../../test/support/render';
+import { loadScreenCode } from '../../../../test/support/screen_code';
 import { Exception, PolicyBlockedException } from '../../../core/errors';
 import { type DownloadDbRow, DownloadStatus, type DownloadTaskItem } from '../../../core/models/media_models';
 import { AppScope } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
 import { HomeScreen } from './home_screen';
+
+// the screens this one opens show at once, as after the app fetched their code ahead
+beforeAll(loadScreenCode);
 
 const flow = vi.hoisted(() => ({
   run: vi.fn<

@@ -20,13 +20,17 @@ import {
 } from '../../widgets/brand_widgets';
 import { Glyph } from '../../widgets/glyphs';
 import { LtrIsland } from '../../widgets/ltr_island';
-import { DownloadsScreen } from '../downloads/downloads_screen';
-import { FingerprintScreen } from '../fingerprint/fingerprint_screen';
-import { attachToBackgroundFor, openMediaPlayer } from '../player/media_player_screen';
-import { MiniBackgroundPlayerBar } from '../player/mini_background_player_bar';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
-import { SettingsScreen } from '../settings/settings_screen';
+import {
+  attachToBackgroundFor,
+  DownloadsScreen,
+  FingerprintScreen,
+  MiniBackgroundPlayerBar,
+  openMediaPlayer,
+  prefetchScreens,
+  SettingsScreen,
+} from '../screen_routes';
 import { userErrorText } from '../user_error_text';
 import {
   APK_ALLOWED_HOSTS,
@@ -151,6 +155,12 @@ export function HomeScreen() {
     setUrl(text);
     if (text.includes('http')) await handleAnalyzeAndDownload();
   };
+
+  // once home shows, the code of the screens it opens and the downloads list come while the page
+  // is idle
+  useEffect(() => {
+    prefetchScreens([() => downloads.load(), () => services.audio.init()]);
+  }, [downloads, services.audio]);
 
   // links shared into the running app; the first listener also gets a link shared at launch
   useEffect(() => {

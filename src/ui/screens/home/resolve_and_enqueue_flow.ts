@@ -6,7 +6,7 @@ import { AppScope, type AppServices } from '../../core/app_state';
 import { useIsMounted } from '../../core/mounted';
 import { type OverlayController, useOverlays } from '../../core/navigation/overlays';
 import { type SnackBarController, useSnackBars } from '../../core/navigation/snack_bar';
-import { showDownloadSheetResult } from '../../widgets/download_options_sheet';
+import { loadDownloadOptionsSheet } from '../screen_routes';
 
 /** The services the flow and the sheet use. */
 export interface FlowServices {
@@ -66,6 +66,9 @@ export async function resolveAndEnqueueInteractiveFlow(
 ): Promise<DownloadTaskItem[] | null> {
   const { settings, extractor, downloads } = context.services;
   onBusyStart?.();
+  // the sheet's code comes while the link resolves
+  const sheet = loadDownloadOptionsSheet();
+  sheet.catch(() => {});
   try {
     let address = url;
     for (let round = 0; round < MAX_FLOW_ROUNDS; round++) {
@@ -83,7 +86,7 @@ export async function resolveAndEnqueueInteractiveFlow(
       }
 
       onBusyEnd?.();
-      const answer = await showDownloadSheetResult(context, media);
+      const answer = await (await sheet).showDownloadSheetResult(context, media);
       if (!answer || !context.isMounted()) break;
 
       if (answer.requestInstagramLogin) {

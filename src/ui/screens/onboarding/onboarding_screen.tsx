@@ -13,9 +13,9 @@ import { VeltoLogoMark } from '../../widgets/brand_widgets';
 import { Glyph } from '../../widgets/glyphs';
 import { PageController, PageView } from '../../widgets/page_view';
 import { AccountGlyph } from '../account_glyphs';
-import { LoginScreen } from '../auth/login_screen';
 import { HomeScreen } from '../home/home_screen';
 import { TintedAsset } from '../screen_glyphs';
+import { LoginScreen } from '../screen_routes';
 import {
   CAROUSEL_VIEWPORT_FRACTION,
   convexArchPath,

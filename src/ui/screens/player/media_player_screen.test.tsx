@@ -41,10 +41,8 @@ function downloadsOf(items: DownloadTaskItem[]) {
     onEvent: () => () => {},
     call: async () => 'ref',
   } as unknown as BridgeClient;
-  return new DownloadManagerService(
-    bridge,
-    items.map((i) => i.toDbMap() as unknown as DownloadDbRow),
-  );
+  const rows = items.map((i) => i.toDbMap() as unknown as DownloadDbRow);
+  return new DownloadManagerService(bridge, { latest: rows[0] ?? null }, rows);
 }
 
 function mount(

@@ -6,13 +6,12 @@ import type { DownloadTaskItem } from '../../../core/models/media_models';
 import { AppScope, useListenable } from '../../core/app_state';
 import { browserFrames } from '../../core/frames';
 import { AppStrings } from '../../core/l10n/app_strings';
-import { type NavigatorController, useNavigator } from '../../core/navigation/navigator';
+import { useNavigator } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
 import { useWindowSize } from '../../core/theme/app_spacing';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { SystemChrome, type SystemChromePort } from '../../platform/system_chrome';
 import type { VideoPlayerController } from '../../platform/video_player';
-import { BackgroundAudioService } from '../../services/background_audio_service';
 import { AtmosphericBackdrop, CircularIconBtn } from '../../widgets/brand_widgets';
 import { Glyph } from '../../widgets/glyphs';
 import { createRecordVideoController, shareRecord } from '../record_actions';
@@ -27,23 +26,6 @@ import { VideoStage } from './media_player_screen/video_stage';
 import './media_player_screen.css';
 
 export { clampVideoSeekPosition, formatDuration } from './media_player_screen/player_format';
-
-/** The record is the engine's track and plays: the page opens as a view of that playback. */
-export function attachToBackgroundFor(audio: BackgroundAudioService, item: DownloadTaskItem): boolean {
-  const current = audio.currentItem;
-  return current !== null && BackgroundAudioService.isSameTrack(current, item) && audio.isPlaying;
-}
-
-/** Pushes the player for `task`. */
-export function openMediaPlayer(
-  nav: NavigatorController,
-  task: DownloadTaskItem,
-  attachToBackground: boolean,
-): Promise<unknown> {
-  return nav.push(() => <MediaPlayerScreen task={task} attachToBackground={attachToBackground} />, {
-    name: 'player',
-  });
-}
 
 export function MediaPlayerScreen({
   task,
@@ -78,6 +60,10 @@ export function MediaPlayerScreen({
   );
   useListenable(state);
   useListenable(audio);
+  // the queue and the next and previous tracks come from the library's list
+  useEffect(() => {
+    downloads.load().catch(() => {});
+  }, [downloads]);
 
   useEffect(() => {
     state.open();

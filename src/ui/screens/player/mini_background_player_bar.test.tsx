@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { record } from '../../../../test/support/download_records';
 import { fakeAudio } from '../../../../test/support/fake_audio';
 import { pageServices } from '../../../../test/support/page_services';
 import { act, render } from '../../../../test/support/render';
+import { loadScreenCode } from '../../../../test/support/screen_code';
 import type { DownloadTaskItem } from '../../../core/models/media_models';
 import { AppScope } from '../../core/app_state';
 import { UiHost } from '../../core/navigation/ui_host';
 import { MiniBackgroundPlayerBar, miniBarDuration } from './mini_background_player_bar';
+
+// the screens this one opens show at once, as after the app fetched their code ahead
+beforeAll(loadScreenCode);
 
 const song = (id: string, f: Parameters<typeof record>[0] = {}) =>
   record({ id, title: `Song ${id}`, mediaType: 'audio', format: 'mp3', localPath: `/m/${id}.mp3`, ...f });

@@ -1,11 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type PageCall } from '../../../../test/support/page_services';
 import { click, flush } from '../../../../test/support/render';
+import { loadScreenCode } from '../../../../test/support/screen_code';
 import type { AuthState, SettingsState } from '../../../core/bridge/contract';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { PlatformBridge } from '../../core/platform/platform_bridge';
 import { AppTheme } from '../../core/theme/app_theme';
 import { SettingsScreen } from './settings_screen';
+
+// the screens this one opens show at once, as after the app fetched their code ahead
+beforeAll(loadScreenCode);
 
 const signedIn: Partial<AuthState> = {
   isAuthenticated: true,

@@ -23,10 +23,10 @@ import {
   SIGN_IN_ERROR_COLOR,
   SIGN_IN_NOTICE_COLOR,
 } from '../auth/auth_error_banner';
-import { LoginScreen } from '../auth/login_screen';
 import { appShareText } from '../home/home_logic';
 import { openMakerPage } from '../maker_pages';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
+import { LoginScreen } from '../screen_routes';
 import { AccountProfileCard, CONNECTED_GREEN, StatusChip } from './account_profile_card';
 import { type SegmentOption, UnifiedSegmentedPill } from './unified_segmented_pill';
 import './settings_screen.css';

@@ -5,9 +5,8 @@ import { AppScope } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useNavigator } from '../../core/navigation/navigator';
 import { assetUrl, LOGO_MASTER_ASSET } from '../../widgets/brand_widgets';
-import { LoginScreen } from '../auth/login_screen';
 import { HomeScreen } from '../home/home_screen';
-import { OnboardingScreen } from '../onboarding/onboarding_screen';
+import { LoginScreen, OnboardingScreen, ScreenCode } from '../screen_routes';
 import { chooseStartRoute, SplashGate, type SplashTimers } from './start_route';
 import './splash_screen.css';
 
@@ -36,6 +35,12 @@ export function SplashScreen({ bootstrap, timers }: { bootstrap: Promise<unknown
       timers,
     );
     gate.start();
+    // a first start or a signed-out user leaves for a screen of its own chunk: its code comes
+    // while the splash shows (a returning user's home is in the page already)
+    const { settings: s, auth: a } = live.current;
+    const likely = chooseStartRoute(s.onboardingDone, a.isAuthenticated);
+    if (likely === 'onboarding') ScreenCode.onboarding.preload().catch(() => {});
+    if (likely === 'login') ScreenCode.login.preload().catch(() => {});
     return () => gate.dispose();
   }, [bootstrap, timers]);
 

@@ -2,27 +2,10 @@
 // handler's media item and playback state into what the system shows (media keys, lock screen,
 // the browser's media controls) and routes the system's commands to the handler. The settings a
 // phone's notification takes have no counterpart here; they are kept as given, for the record.
+import type { AudioServiceConfig } from './session_config';
 import type { MediaItem, PlaybackState, VeltoAudioHandler } from './velto_audio_handler';
 
-export const AUDIO_SERVICE_CONFIG = Object.freeze({
-  androidResumeOnClick: true,
-  androidNotificationChannelId: 'com.quorvanta.velto.media',
-  androidNotificationChannelName: 'Velto Background Playback',
-  androidNotificationChannelDescription:
-    'Keeps downloaded audio and video soundtracks playing when screen is off.',
-  notificationColor: 0xff7c3aed,
-  androidNotificationIcon: 'drawable/ic_stat_velto',
-  androidShowNotificationBadge: false,
-  androidNotificationClickStartsActivity: true,
-  androidNotificationOngoing: false,
-  androidStopForegroundOnPause: true,
-  artDownscaleSize: null,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-  preloadArtwork: false,
-});
-
-export type AudioServiceConfig = typeof AUDIO_SERVICE_CONFIG;
+export { AUDIO_SERVICE_CONFIG, type AudioServiceConfig } from './session_config';
 
 /** The part of the browser's Media Session used here. */
 export interface MediaSessionPort {

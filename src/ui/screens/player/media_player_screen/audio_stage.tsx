@@ -6,7 +6,8 @@ import type { DownloadTaskItem } from '../../../../core/models/media_models';
 import { deviceImageUrl } from '../../../core/platform/platform_bridge';
 import { type BackgroundAudioService, VeltoLoopMode } from '../../../services/background_audio_service';
 import { isSameTrack } from '../../../services/background_audio_service/queue_rules';
-import { AudioReactiveArtworkAura, assetUrl } from '../../../widgets/brand_widgets';
+import { assetUrl } from '../../../widgets/brand_widgets';
+import { AudioReactiveArtworkAura } from '../../../widgets/brand_widgets/artwork_aura';
 import { TintedAsset } from '../../screen_glyphs';
 import {
   AudioSecondaryControlDeck,

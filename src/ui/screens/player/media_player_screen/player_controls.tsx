@@ -9,7 +9,7 @@ import { useSnackBars } from '../../../core/navigation/snack_bar';
 import { HapticFeedback } from '../../../core/platform/haptics';
 import type { BackgroundAudioService } from '../../../services/background_audio_service';
 import type { DownloadManagerService } from '../../../services/downloads_mirror';
-import { SquigglyWaveformSeekBar } from '../../../widgets/brand_widgets';
+import { SquigglyWaveformSeekBar } from '../../../widgets/brand_widgets/squiggly_seek_bar';
 import { Glyph } from '../../../widgets/glyphs';
 import { LtrIsland } from '../../../widgets/ltr_island';
 import { usePopupPlacement } from '../../../widgets/popup_placement';

@@ -15,7 +15,7 @@ function setup(list: DownloadTaskItem[], missing: string[] = []) {
   for (const r of list) if (!missing.includes(r.id)) a.files.add(r.localPath);
   const videos = fakeVideos(a.files);
   const system = fakeSystem();
-  const downloads = { completedItems: list, exportToDeviceGallery: async () => 'ref' };
+  const downloads = { completedItems: list, exportToDeviceGallery: async () => 'ref', load: async () => {} };
   const open = (task: DownloadTaskItem, attach = false) => {
     const s = new MediaPlayerScreenState(task, attach, {
       audio: a.service,

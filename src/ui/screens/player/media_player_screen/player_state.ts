@@ -23,7 +23,7 @@ const VIDEO_END_MS = 250;
 
 export interface PlayerDeps {
   readonly audio: BackgroundAudioService;
-  readonly downloads: Pick<DownloadManagerService, 'completedItems' | 'exportToDeviceGallery'>;
+  readonly downloads: Pick<DownloadManagerService, 'completedItems' | 'exportToDeviceGallery' | 'load'>;
   /** A controller over the record's file, not initialised; null when the file is missing. */
   createVideoController(item: DownloadTaskItem): Promise<VideoPlayerController | null>;
   readonly system: SystemChromePort;
@@ -123,6 +123,8 @@ export class MediaPlayerScreenState extends ChangeNotifier {
     const same = current !== null && BackgroundAudioService.isSameTrack(current, item);
     const atEnd = audio.duration >= 0.001 && audio.position >= audio.duration - AT_END_MS;
     if (forceRestart || !same || startAt !== 0 || (!audio.isPlaying && !this.attachToBackground && atEnd)) {
+      // the queue is the library's finished records, which the page reads when it first needs them
+      await this.deps.downloads.load().catch(() => {});
       await audio.playItem(item, this.playablePlaylist, { startAt, forceRestart });
     } else if (!this.attachToBackground && !audio.isPlaying) {
       await audio.togglePlayPause();
