@@ -413,9 +413,9 @@ function WindowedPage({
               {row.kind === 'date' ? (
                 // a list holds only items, so the heading a screen reader meets is the one inside
                 // the group's first item; this one is what the eye sees
-                <h3 className="velto-downloads-date" data-testid="downloads_date_header" aria-hidden="true">
+                <div className="velto-downloads-date" data-testid="downloads_date_header" aria-hidden="true">
                   {row.date}
-                </h3>
+                </div>
               ) : (
                 <div className={wide ? 'velto-downloads-cards velto-two-columns' : 'velto-downloads-cards'}>
                   {row.items.map((item, i) => (
