@@ -3,40 +3,27 @@
 // waveform seeks, the queue and speed sheets open, the mini bar takes over on the way back; a video
 // double-tap seeks and goes full screen; a picture zooms and saves. Screenshots of each stage in
 // both themes and languages go to test-artifacts/player/.
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadTaskItem } from '../src/core/models/media_models';
 import type { RunningDevice } from '../src/device/main';
-import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
-import { mediaRoute } from '../test/fixtures/media_route';
-import {
-  connectBridge,
-  downloadFirstOption,
-  type TestBridge,
-  waitForDownloads,
-} from '../test/support/bridge_test_client';
+import type { TestBridge } from '../test/support/bridge_test_client';
 import { launchBrowser } from '../test/support/browser';
 import { beatMusic, testClip, testPicture } from '../test/support/generated_media';
 import { deviceUrl } from '../test/support/page_address';
-import { startSignedInDevice } from './support/signed_in_device';
+import {
+  type DirectMediaDevice,
+  type DirectMediaFixture,
+  MEDIA_HOST,
+  startDirectMediaDevice,
+} from './support/direct_media_device';
 
 const root = join(import.meta.dirname, '..');
 const artifacts = join(root, 'test-artifacts', 'player');
-const HOST = 'media.example.org';
 
-interface Fixture {
-  file: string;
-  type: 'audio' | 'video' | 'image';
-  format: string;
-  title: string;
-  thumbnail?: string;
-  durationSec?: number;
-}
-
-const FIXTURES: Record<string, Fixture> = {
+const FIXTURES: Record<string, DirectMediaFixture> = {
   song: {
     file: 'song.m4a',
     type: 'audio',
@@ -50,80 +37,40 @@ const FIXTURES: Record<string, Fixture> = {
   tall: { file: 'tall.jpg', type: 'image', format: 'jpg', title: 'Tall Picture' },
 };
 
+let media: DirectMediaDevice;
 let work: string;
-let backend: FakeBackend;
 let device: RunningDevice;
 let browser: Browser;
 let bridge: TestBridge;
-const records: Record<string, DownloadTaskItem> = {};
+let records: Record<string, DownloadTaskItem>;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'velto-player-'));
-  const src = join(work, 'src');
-  await mkdir(src, { recursive: true });
-  await testPicture(join(src, 'cover.jpg'), '320x320');
-  await Promise.all([
-    beatMusic(join(src, 'song.m4a'), 24, join(src, 'cover.jpg')),
-    beatMusic(join(src, 'plain.mp3'), 10),
-    testClip(join(src, 'clip.mp4'), 12, { size: '320x180' }),
-    testPicture(join(src, 'tall.jpg')),
-  ]);
-  backend = await startFakeBackend({ extraHosts: [HOST] });
-  const types: Record<string, string> = {
-    m4a: 'audio/mp4',
-    mp3: 'audio/mpeg',
-    mp4: 'video/mp4',
-    jpg: 'image/jpeg',
-  };
-  for (const name of ['cover.jpg', ...Object.values(FIXTURES).map((f) => f.file)]) {
-    const bytes = await readFile(join(src, name));
-    const ext = name.split('.').pop()!;
-    backend.server.route(HOST, `/${name}`, mediaRoute(bytes, { contentType: types[ext] }).handler);
-  }
-  backend.script('/api/resolve', (req, res) => {
-    const { url } = req.json() as { url: string };
-    const key = Object.keys(FIXTURES).find((k) => url.endsWith(`/${k}`));
-    const f = key ? FIXTURES[key]! : null;
-    res.writeHead(f ? 200 : 404, { 'content-type': 'application/json' });
-    if (!f) return void res.end('{"ok":false}');
-    res.end(
-      JSON.stringify({
-        ok: true,
-        platform: 'direct',
-        title: f.title,
-        author: 'Velto Fixtures',
-        thumbnail: f.thumbnail ? `https://${HOST}/${f.thumbnail}` : undefined,
-        durationSec: f.durationSec,
-        streams: [
-          { id: key, url: `https://${HOST}/${f.file}`, type: f.type, format: f.format, quality: 'HD' },
-        ],
-      }),
-    );
+  media = await startDirectMediaDevice({
+    prefix: 'velto-player-',
+    fixtures: FIXTURES,
+    // oldest first, so the newest (the song) heads the list
+    order: ['tall', 'clip', 'plain', 'song'],
+    async makeFiles(src) {
+      await testPicture(join(src, 'cover.jpg'), '320x320');
+      await Promise.all([
+        beatMusic(join(src, 'song.m4a'), 24, join(src, 'cover.jpg')),
+        beatMusic(join(src, 'plain.mp3'), 10),
+        testClip(join(src, 'clip.mp4'), 12, { size: '320x180' }),
+        testPicture(join(src, 'tall.jpg')),
+      ]);
+      const names = ['cover.jpg', ...Object.values(FIXTURES).map((f) => f.file)];
+      return Object.fromEntries(
+        await Promise.all(names.map(async (name) => [name, await readFile(join(src, name))] as const)),
+      );
+    },
   });
-  device = await startSignedInDevice({
-    dataDir: join(work, 'data'),
-    apiBaseUrl: backend.baseUrl,
-    network: backend.network(),
-    mediaStoreDir: join(work, 'store'),
-  });
-  bridge = await connectBridge(device.url);
-  // oldest first, so the newest (the song) heads the list
-  for (const key of ['tall', 'clip', 'plain', 'song']) {
-    records[key] = await downloadFirstOption(bridge, `https://example.org/${key}`);
-  }
-  await waitForDownloads(
-    device.url,
-    (rows) => rows.length === 4 && rows.every((r) => r.status === 'completed'),
-  );
+  ({ work, device, bridge, records } = media);
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
 }, 90_000);
 
 afterAll(async () => {
-  bridge?.close();
   await browser?.close();
-  await device?.close();
-  await backend?.close();
-  if (work) await rm(work, { recursive: true, force: true });
+  await media?.close();
 });
 
 async function open(options: { colorScheme?: 'light' | 'dark'; width?: number; height?: number } = {}) {
@@ -353,7 +300,7 @@ describe('media player', () => {
         deviceUrl(device.url, `/media/${encodeURIComponent(records.tall!.id)}`),
       );
       expect(await top(page).getByTestId('image_direct_link_banner').textContent()).toContain(
-        `https://${HOST}/tall.jpg`,
+        `https://${MEDIA_HOST}/tall.jpg`,
       );
 
       const view = top(page).getByTestId('image_zoom_view');

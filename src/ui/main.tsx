@@ -2,10 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../core/bridge/wire_types';
 import { VeltoApp } from './app';
+import { APP_ROUTES } from './app_routes';
 import { BridgeClient, launchToken } from './bridge/bridge_client';
 import { DeviceConnection, type ProbeAnswer } from './bridge/device_connection';
 import { createAppServices } from './core/create_app_services';
 import { DeviceAddress } from './core/device_address';
+import { installRoutes } from './core/navigation/routes';
 import { provideAccountWindow } from './platform/account_window';
 import './styles.css';
 
@@ -49,6 +51,7 @@ async function boot(): Promise<void> {
     clearTimeout: (h) => window.clearTimeout(h as number),
   });
   bridge.onClose(() => connection.lost());
+  installRoutes(APP_ROUTES);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <VeltoApp services={services} connection={connection} />

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/errors';
-import { HostChannel } from '../host/host_channel';
 import { registerSecretProtection } from '../host/secret_protection';
 import {
   AppSettingsController,
@@ -14,6 +13,7 @@ import {
   PREF_ONBOARDING_DONE,
   PREF_THEME_MODE,
 } from './app_state';
+import { HostChannel } from './platform/host_channel';
 import { JsonFilePreferencesStore, type PreferencesStore } from './prefs_store';
 
 const COOKIE = 'csrftoken=abc; sessionid=123%3AXYZ; ds_user_id=123';

@@ -12,7 +12,7 @@ import {
   THEME_MODES,
   type ThemeMode,
 } from '../../core/settings_types';
-import type { HostChannel } from '../host/host_channel';
+import type { HostChannel } from './platform/host_channel';
 import type { PreferencesStore } from './prefs_store';
 
 export const PREF_LOCALE_CODE = 'velto_locale_code';

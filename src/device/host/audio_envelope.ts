@@ -6,8 +6,8 @@ import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { PlatformException } from '../../core/errors';
 import { Gate } from '../../core/gate';
+import type { HostChannel, HostValue } from '../core/platform/host_channel';
 import { type EnvelopeAnswer, EnvelopeBuilder } from './audio_envelope/envelope_builder';
-import type { HostChannel, HostValue } from './host_channel';
 import { INPUT_GUARDS, isStrictlyInside, type MediaTools, mediaTools, runTool } from './media_host';
 
 export const ENVELOPE_SAMPLE_RATE = 44_100;

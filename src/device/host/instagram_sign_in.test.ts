@@ -14,7 +14,7 @@ import {
   signInBrowserArgs,
 } from '../../../test/fixtures/instagram/sign_in_site';
 import { filesHolding } from '../../../test/support/files_holding';
-import { HostChannel } from './host_channel';
+import { HostChannel } from '../core/platform/host_channel';
 import { InstagramSignInWindow, type LaunchWindow, registerInstagramSignIn } from './instagram_sign_in';
 
 let fx: FixtureServer;

@@ -7,10 +7,10 @@
 import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { HostChannel, HostValue } from '../core/platform/host_channel';
 import { INSTAGRAM, WEB_ORIGIN } from '../services/instagram_extractor/instagram_hosts';
 import { deriveDsUserId } from '../services/instagram_extractor/transport';
 import { escapeRegExp } from '../services/page_scan';
-import type { HostChannel, HostValue } from './host_channel';
 import { findExecutable } from './media_host';
 
 export const INSTAGRAM_LOGIN_URL = `${WEB_ORIGIN}/accounts/login/`;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../core/errors';
-import { HostChannel } from './host_channel';
+import { HostChannel } from '../core/platform/host_channel';
 import { type MediaHostOptions, registerMediaHost, safeFileName, userMediaFolders } from './media_host';
 
 const run = promisify(execFile);

@@ -12,7 +12,7 @@ import { copyFile, link, lstat, mkdir, open, realpath, rename, rm, stat } from '
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PlatformException } from '../../core/errors';
-import type { HostChannel, HostValue } from './host_channel';
+import type { HostChannel, HostValue } from '../core/platform/host_channel';
 
 export const DEFAULT_FFMPEG_TIME_LIMIT_MS = 30 * 60_000;
 export const MEDIA_STORE_SUBFOLDER = 'Velto';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/errors';
-import { HostChannel } from './host_channel';
+import { HostChannel } from '../core/platform/host_channel';
 import { registerSecretProtection, SECRET_KEY_FILE } from './secret_protection';
 
 let dir: string;

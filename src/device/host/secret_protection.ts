@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ArgumentError, StateError } from '../../core/errors';
-import type { HostChannel, HostValue } from './host_channel';
+import type { HostChannel, HostValue } from '../core/platform/host_channel';
 
 export const SECRET_KEY_FILE = 'secret_key';
 

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenOf } from '../../../test/support/page_address';
-import { type LaunchDeps, launch, type RunningDevice, startDevice } from '../main';
+import { type LaunchDeps, launch } from '../command_line';
+import { type RunningDevice, startDevice } from '../main';
 import { handOffToRunningInstance } from './instance_handoff';
 import { acquireInstanceLock, DataDirectoryInUseError } from './instance_lock';
 

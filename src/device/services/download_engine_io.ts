@@ -1,7 +1,7 @@
 // What every transfer engine is handed: the download client, time, the host's media methods and,
 // for the engines that re-resolve a link, the extractor and the identity token.
 import type { ResolvedMedia } from '../../core/models/media_models';
-import type { HostChannel } from '../host/host_channel';
+import type { HostChannel } from '../core/platform/host_channel';
 import type { TransferEnvironment } from './download_transfers_io';
 
 /** Link resolution as the engine uses it. */

@@ -16,7 +16,7 @@ import {
   ResolvedMedia,
   SocialPlatform,
 } from '../../core/models/media_models';
-import { HostChannel, HostEventChannel, type HostValue } from '../host/host_channel';
+import { HostChannel, HostEventChannel, type HostValue } from '../core/platform/host_channel';
 import { createNetwork, type Network } from '../net/network';
 import type { AnalyticsValue, DocumentData } from '../platform/firebase/types';
 import { DownloadDatabase } from './download_database_io';

@@ -20,7 +20,7 @@ import {
   SocialPlatformX,
 } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
-import { type HostChannel, HostEventChannel, type HostValue } from '../host/host_channel';
+import { type HostChannel, HostEventChannel, type HostValue } from '../core/platform/host_channel';
 import type { HttpClient } from '../net/http_client';
 import type { Analytics, DocumentData, DocumentStore } from '../platform/firebase/types';
 import type { DownloadAuth, EngineEnvironment, MediaResolver } from './download_engine_io';

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../../test/fixtures/fixture_server';
 import { DownloadStatus, DownloadTaskItem, SocialPlatform } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
-import { HostChannel } from '../host/host_channel';
+import { HostChannel } from '../core/platform/host_channel';
 import { registerMediaHost } from '../host/media_host';
 import { createNetwork, type Network } from '../net/network';
 import type { EngineEnvironment } from './download_engine_io';

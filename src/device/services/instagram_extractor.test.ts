@@ -33,8 +33,8 @@ import {
 } from '../../../test/fixtures/instagram/pages';
 import { ResolvedMedia, SocialPlatform } from '../../core/models/media_models';
 import { AppSettingsController } from '../core/app_state';
+import { HostChannel } from '../core/platform/host_channel';
 import { JsonFilePreferencesStore } from '../core/prefs_store';
-import { HostChannel } from '../host/host_channel';
 import { registerSecretProtection } from '../host/secret_protection';
 import { createNetwork, type Network } from '../net/network';
 import { CloudflareApiService } from './cloudflare_api_service';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettingsController, PREF_IG_SESSION_COOKIE, PREF_IG_SESSION_USERNAME } from '../core/app_state';
+import { HostChannel, type HostValue } from '../core/platform/host_channel';
 import { JsonFilePreferencesStore, type PreferencesStore } from '../core/prefs_store';
-import { HostChannel, type HostValue } from '../host/host_channel';
 import { registerSecretProtection } from '../host/secret_protection';
 import { InstagramSessionBridge } from './instagram_session_bridge';
 

@@ -36,11 +36,8 @@ import {
   YOUTUBE_POLICY_BLOCKED_MESSAGE,
   youtubeClientFactory,
 } from './media_extractor_service';
-import {
-  builtInPlatformExtractors,
-  type PlatformExtractors,
-  type SocialDeviceExtractors,
-} from './social_device_extractors';
+import { builtInPlatformExtractors, type PlatformExtractors } from './social_device_extractors';
+import type { ExtractorRequests } from './social_device_extractors/requests';
 
 const CDN = 'cdn.example.net';
 const X_MIRRORS = ['api.fxtwitter.com', 'api.vxtwitter.com'] as const;
@@ -595,7 +592,7 @@ describe('the deadline of a platform resolve', () => {
   });
 
   /** A plugged extractor that reads one page and, as the real ones do, never raises for it. */
-  const readsPage = async (facade: SocialDeviceExtractors, link: string, platform: SocialPlatform) => {
+  const readsPage = async (facade: ExtractorRequests, link: string, platform: SocialPlatform) => {
     const page = await facade._fetchHtml(link).catch(() => null);
     return new ResolvedMedia({
       sourceUrl: link,

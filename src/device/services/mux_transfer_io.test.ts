@@ -16,7 +16,7 @@ import {
   SocialPlatform,
 } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
-import { HostChannel, type HostValue } from '../host/host_channel';
+import { HostChannel, type HostValue } from '../core/platform/host_channel';
 import { registerMediaHost } from '../host/media_host';
 import { createNetwork, type Network } from '../net/network';
 import type { EngineEnvironment, MediaResolver } from './download_engine_io';

@@ -4,6 +4,7 @@ import { ArgumentError } from '../../core/errors';
 import { ResolvedMedia, SocialPlatform } from '../../core/models/media_models';
 import { createNetwork, type Network } from '../net/network';
 import { type PlatformExtractors, SocialDeviceExtractors } from './social_device_extractors';
+import type { ExtractorRequests } from './social_device_extractors/requests';
 
 const HOST = 'media.example.org';
 const CDN = 'cdn.example.net';
@@ -274,11 +275,10 @@ describe('dispatch', () => {
       streams: [],
       source: entry,
     });
-  const simple =
-    (entry: string) => async (_f: SocialDeviceExtractors, link: string, m: ResolvedMedia | null) => {
-      calls.push({ entry, link, meta: m });
-      return result(entry);
-    };
+  const simple = (entry: string) => async (_f: ExtractorRequests, link: string, m: ResolvedMedia | null) => {
+    calls.push({ entry, link, meta: m });
+    return result(entry);
+  };
   const extractors: PlatformExtractors = {
     tiktok: simple('tiktok'),
     reddit: simple('reddit'),

@@ -18,6 +18,7 @@ import { genericPageResult, genericStart, resolveDirectFile } from './generic_me
 import type { MediaUrlRejector } from './resolution_rules';
 import { isInvalidPinterestAssetUrl, resolvePinterest } from './social_device_extractors/pinterest';
 import { resolveReddit } from './social_device_extractors/reddit';
+import type { ExtractorRequests, PageFetch } from './social_device_extractors/requests';
 import { SoundCloudExtractor } from './social_device_extractors/soundcloud';
 import { resolveTikTok } from './social_device_extractors/tiktok';
 import { resolveVimeo } from './social_device_extractors/vimeo';
@@ -26,15 +27,9 @@ import { resolveX } from './social_device_extractors/x_posts';
 const PAGE_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 const SHORT_LINK_ACCEPT = 'text/html,application/xhtml+xml,*/*;q=0.8';
 
-/** What a page fetch gives: the body ("" when nothing was fetched) and the address of the last hop. */
-export interface PageFetch {
-  readonly body: string;
-  readonly finalUrl: string;
-}
-
 /** Resolves one link of its platform; `cloudMeta` is the backend's answer for it, or null. */
 export type PlatformResolver = (
-  facade: SocialDeviceExtractors,
+  facade: ExtractorRequests,
   link: string,
   cloudMeta: ResolvedMedia | null,
 ) => Promise<ResolvedMedia>;
@@ -43,7 +38,7 @@ export type PlatformResolver = (
 export interface InstagramExtractorEntry {
   /** `cookieHeader` is the session's "Cookie" text, null without a session. */
   resolve(
-    facade: SocialDeviceExtractors,
+    facade: ExtractorRequests,
     link: string,
     cloudMeta: ResolvedMedia | null,
     options: { cookieHeader: string | null },
@@ -56,12 +51,8 @@ export interface InstagramExtractorEntry {
 
 /** The Facebook extractor, its photo paging and its media-address test. */
 export interface FacebookExtractorEntry {
-  resolve(
-    facade: SocialDeviceExtractors,
-    link: string,
-    cloudMeta: ResolvedMedia | null,
-  ): Promise<ResolvedMedia>;
-  loadMorePhotos(facade: SocialDeviceExtractors, media: ResolvedMedia): Promise<ResolvedMedia>;
+  resolve(facade: ExtractorRequests, link: string, cloudMeta: ResolvedMedia | null): Promise<ResolvedMedia>;
+  loadMorePhotos(facade: ExtractorRequests, media: ResolvedMedia): Promise<ResolvedMedia>;
   isInvalidFacebookMediaUrl: MediaUrlRejector;
 }
 
@@ -93,7 +84,7 @@ export function builtInPlatformExtractors({ now }: { now?: () => number } = {}):
   };
 }
 
-export class SocialDeviceExtractors {
+export class SocialDeviceExtractors implements ExtractorRequests {
   constructor(
     /** The extractor client the pipeline owns; shared by every extractor. */
     readonly client: HttpClient,

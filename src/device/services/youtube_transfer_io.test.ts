@@ -18,7 +18,7 @@ import {
   MediaStreamOption,
   SocialPlatform,
 } from '../../core/models/media_models';
-import { HostChannel } from '../host/host_channel';
+import { HostChannel } from '../core/platform/host_channel';
 import { registerMediaHost } from '../host/media_host';
 import { createNetwork, type Network } from '../net/network';
 import {

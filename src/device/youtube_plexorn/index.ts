@@ -38,6 +38,7 @@ export { defaultUrlGuard, type UrlGuard } from './src/reverse_engineering/url_gu
 export { YoutubeHttpClient } from './src/reverse_engineering/youtube_http_client';
 export { SearchClient, VideoSearchList } from './src/search/search_client';
 export { SearchChannel, SearchPlaylist, type SearchResult, SearchVideo } from './src/search/search_result';
+export { MusicData } from './src/videos/music_data';
 export { StreamInfoIterableExt } from './src/videos/streams/mixins/stream_info_iterable';
 export { AudioTrack } from './src/videos/streams/models/audio_track';
 export { StreamSource, VideoQuality } from './src/videos/streams/models/enums';
@@ -62,7 +63,7 @@ export {
   MuxedStreamInfo,
   VideoOnlyStreamInfo,
 } from './src/videos/streams/types/stream_kinds';
-export { MusicData, Video } from './src/videos/video';
+export { Video } from './src/videos/video';
 export { VideoClient } from './src/videos/video_client';
 export { VideoId } from './src/videos/video_id';
 export { YoutubeApiClient } from './src/videos/youtube_api_client';

@@ -9,7 +9,7 @@ import type { HttpClient } from '../../net/http_client';
 import { safeDioGet } from '../../net/safe_get';
 import { DashMpdParser } from '../dash_mpd_parser';
 import { type JsonMap, jsonGet, jsonList, jsonMap, jsonText } from '../ordered_json';
-import type { PageFetch } from '../social_device_extractors';
+import type { PageFetch } from '../social_device_extractors/requests';
 import { API_ORIGIN, INSTAGRAM, WEB_ORIGIN } from './instagram_hosts';
 import { extractStreamsFromApiItems, instagramMedia, kindOfLink } from './media_items';
 import {

@@ -5,7 +5,6 @@ import { type MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../
 import { finishStreams, jpgImage, mp4Video, unescapeJsonUrl } from '../extractor_helpers';
 import { parseLenientUrl } from '../link_normalizer';
 import { decodeHtmlEntities, metaTagReader } from '../page_scan';
-import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
 import {
   firstPinPageAddress,
@@ -14,6 +13,7 @@ import {
   pinterestVideoAddresses,
   withoutStyles,
 } from './pinterest_scan';
+import type { ExtractorRequests } from './requests';
 import { TagIndex } from './tag_scan';
 
 export const SOURCE_PINTEREST = 'device-pinterest';
@@ -187,7 +187,7 @@ export function parsePinterestHtml(
  * page. A failed page fetch raises.
  */
 export async function resolvePinterest(
-  facade: SocialDeviceExtractors,
+  facade: ExtractorRequests,
   link: string,
   cloudMeta: ResolvedMedia | null,
 ): Promise<ResolvedMedia> {

@@ -10,7 +10,6 @@ import { safeDioGet } from '../../net/safe_get';
 import { DashMpdParser } from '../dash_mpd_parser';
 import { finishStreams, jpgImage, mp4Video, unescapeJsonUrl } from '../extractor_helpers';
 import { escapeRegExp } from '../page_scan';
-import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
 import {
   isHttp,
@@ -23,7 +22,7 @@ import {
   textOrEmpty,
   wholeNumber,
 } from './json_values';
-import { getJson, guarded } from './requests';
+import { type ExtractorRequests, getJson, guarded } from './requests';
 
 export const SOURCE_REDDIT = 'device-reddit';
 export const SOURCE_REDDIT_OEMBED = 'reddit-oembed';
@@ -81,7 +80,7 @@ const MANIFEST_HEADERS = Object.freeze({
  * cannot be read.
  */
 async function manifestSound(
-  facade: SocialDeviceExtractors,
+  facade: ExtractorRequests,
   post: JsonObject,
 ): Promise<ManifestSound | undefined> {
   let video: JsonObject | null;
@@ -272,7 +271,7 @@ function isRedditHost(url: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
-async function fromListing(facade: SocialDeviceExtractors, url: string, postUrl: string) {
+async function fromListing(facade: ExtractorRequests, url: string, postUrl: string) {
   const body = await getJson(facade, url);
   const first = Array.isArray(body) ? body[0] : undefined;
   const child = list(objAt(first, 'data').children)[0];
@@ -282,7 +281,7 @@ async function fromListing(facade: SocialDeviceExtractors, url: string, postUrl:
 }
 
 async function oembedMeta(
-  facade: SocialDeviceExtractors,
+  facade: ExtractorRequests,
   postUrl: string,
   cloudMeta: ResolvedMedia | null,
 ): Promise<ResolvedMedia | null> {
@@ -306,7 +305,7 @@ async function oembedMeta(
 
 /** A Reddit link; raises only when the link is no address at all. */
 export async function resolveReddit(
-  facade: SocialDeviceExtractors,
+  facade: ExtractorRequests,
   link: string,
   cloudMeta: ResolvedMedia | null,
 ): Promise<ResolvedMedia> {

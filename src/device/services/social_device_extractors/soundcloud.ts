@@ -6,10 +6,9 @@ import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/
 import { DESKTOP_BROWSER_USER_AGENT } from '../../net/network';
 import { dedupeStreams } from '../extractor_helpers';
 import { escapeRegExp, isSpace } from '../page_scan';
-import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
 import { isHttp, isJsonObject, type JsonObject, objAt, objects, text, textOrEmpty } from './json_values';
-import { getJson, guarded } from './requests';
+import { type ExtractorRequests, getJson, guarded } from './requests';
 
 export const SOURCE_SOUNDCLOUD = 'device-soundcloud';
 export const CLIENT_ID_LIFETIME_MS = 3600 * 1000;
@@ -87,7 +86,7 @@ export class SoundCloudExtractor {
   constructor(private readonly now: () => number = Date.now) {}
 
   /** The dispatch entry. */
-  readonly resolve = (facade: SocialDeviceExtractors, link: string, cloudMeta: ResolvedMedia | null) =>
+  readonly resolve = (facade: ExtractorRequests, link: string, cloudMeta: ResolvedMedia | null) =>
     this._resolveSoundCloud(facade, link, cloudMeta);
 
   private cachedId(now: number): string | null {
@@ -97,7 +96,7 @@ export class SoundCloudExtractor {
   }
 
   /** The web player's client id: the cached one within its hour, else searched for. */
-  async _getSoundCloudClientId(facade: SocialDeviceExtractors): Promise<string | null> {
+  async _getSoundCloudClientId(facade: ExtractorRequests): Promise<string | null> {
     const now = this.now();
     const cached = this.cachedId(now);
     if (cached !== null) return cached;
@@ -121,7 +120,7 @@ export class SoundCloudExtractor {
     this._cachedSoundCloudClientIdExpiry = null;
   }
 
-  private resolveTrack(facade: SocialDeviceExtractors, track: string, clientId: string): Promise<unknown> {
+  private resolveTrack(facade: ExtractorRequests, track: string, clientId: string): Promise<unknown> {
     const query = new URLSearchParams({ url: track, client_id: clientId });
     return getJson(facade, `https://${EXTRACTOR_HOSTS.soundcloudApiHost}/resolve?${query}`, HEADERS);
   }
@@ -132,7 +131,7 @@ export class SoundCloudExtractor {
    * for again at once. Failures of the home page and of the resolve request raise.
    */
   private async trackAnswer(
-    facade: SocialDeviceExtractors,
+    facade: ExtractorRequests,
     track: string,
   ): Promise<{ answer: unknown; clientId: string } | null> {
     const fromCache = this.cachedId(this.now()) !== null;
@@ -150,7 +149,7 @@ export class SoundCloudExtractor {
     return { answer: await this.resolveTrack(facade, track, fresh), clientId: fresh };
   }
 
-  private async streamAddress(facade: SocialDeviceExtractors, url: string, clientId: string, auth: string) {
+  private async streamAddress(facade: ExtractorRequests, url: string, clientId: string, auth: string) {
     let address = `${url}${url.includes('?') ? '&' : '?'}client_id=${encodeURIComponent(clientId)}`;
     if (auth !== '') address += `&track_authorization=${encodeURIComponent(auth)}`;
     const body = await getJson(facade, address, HEADERS);
@@ -159,7 +158,7 @@ export class SoundCloudExtractor {
   }
 
   private async streamOptions(
-    facade: SocialDeviceExtractors,
+    facade: ExtractorRequests,
     answer: JsonObject,
     clientId: string,
   ): Promise<MediaStreamOption[]> {
@@ -187,7 +186,7 @@ export class SoundCloudExtractor {
   }
 
   async _resolveSoundCloud(
-    facade: SocialDeviceExtractors,
+    facade: ExtractorRequests,
     link: string,
     cloudMeta: ResolvedMedia | null,
   ): Promise<ResolvedMedia> {

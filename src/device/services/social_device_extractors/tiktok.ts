@@ -5,7 +5,6 @@ import { UrlSecurity } from '../../../core/security/url_validator';
 import { asUrl } from '../../net/http_client';
 import { DESKTOP_BROWSER_USER_AGENT } from '../../net/network';
 import { finishStreams, jpgImage, mp3Audio, mp4Video } from '../extractor_helpers';
-import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
 import {
   byNumberDescending,
@@ -20,7 +19,7 @@ import {
   textOrEmpty,
   wholeNumber,
 } from './json_values';
-import { guarded } from './requests';
+import { type ExtractorRequests, guarded } from './requests';
 import { firstScriptWithId } from './tag_scan';
 
 export const SOURCE_TIKWM = 'device-tikwm';
@@ -37,7 +36,7 @@ function musicLabel(title: string | null): string {
 }
 
 /** The metadata service's answer for the link, or null when it has none (any failure included). */
-async function askMetadataService(facade: SocialDeviceExtractors, link: string): Promise<JsonObject | null> {
+async function askMetadataService(facade: ExtractorRequests, link: string): Promise<JsonObject | null> {
   const address = UrlSecurity.parsePublicHttpUrl(`https://${EXTRACTOR_HOSTS.tiktokMetadataService}/api/`);
   if (address === null) return null;
   const res = await facade.client.post<unknown>(asUrl(address), {
@@ -176,7 +175,7 @@ export function parseTikTokSsrItem(record: JsonObject, sourceUrl: string): Resol
   });
 }
 
-async function fromVideoPage(facade: SocialDeviceExtractors, link: string): Promise<ResolvedMedia | null> {
+async function fromVideoPage(facade: ExtractorRequests, link: string): Promise<ResolvedMedia | null> {
   const page = await facade._fetchHtml(link);
   const script = firstScriptWithId(page.body, REHYDRATION_ID);
   if (script === null) return null;
@@ -187,7 +186,7 @@ async function fromVideoPage(facade: SocialDeviceExtractors, link: string): Prom
 
 /** A TikTok link: never raises for a network or reading failure, the generic reader coming last. */
 export async function resolveTikTok(
-  facade: SocialDeviceExtractors,
+  facade: ExtractorRequests,
   link: string,
   cloudMeta: ResolvedMedia | null,
 ): Promise<ResolvedMedia> {

@@ -4,7 +4,6 @@ import { MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/
 import { DESKTOP_BROWSER_USER_AGENT } from '../../net/network';
 import { appendAudioExtractIfMissing, dedupeStreams, mp4Video } from '../extractor_helpers';
 import { escapeRegExp } from '../page_scan';
-import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
 import {
   byNumberDescending,
@@ -15,7 +14,7 @@ import {
   text,
   wholeNumber,
 } from './json_values';
-import { getJson, guarded } from './requests';
+import { type ExtractorRequests, getJson, guarded } from './requests';
 
 export const SOURCE_VIMEO = 'device-vimeo';
 const VIDEO_ID_RE = new RegExp(`${escapeRegExp(EXTRACTOR_HOSTS.vimeoDomain)}\\/(?:video\\/)?(\\d+)`);
@@ -62,7 +61,7 @@ function fromConfig(config: JsonObject, link: string): ResolvedMedia | null {
 
 /** A Vimeo link: never raises for a network or reading failure, the generic reader coming last. */
 export async function resolveVimeo(
-  facade: SocialDeviceExtractors,
+  facade: ExtractorRequests,
   link: string,
   cloudMeta: ResolvedMedia | null,
 ): Promise<ResolvedMedia> {

@@ -3,7 +3,6 @@
 import { type MediaStreamOption, ResolvedMedia, SocialPlatform } from '../../../core/models/media_models';
 import { finishStreams, jpgImage, mp4Video } from '../extractor_helpers';
 import { escapeRegExp } from '../page_scan';
-import type { SocialDeviceExtractors } from '../social_device_extractors';
 import { EXTRACTOR_HOSTS } from './extractor_hosts';
 import {
   byNumberDescending,
@@ -17,7 +16,7 @@ import {
   text,
   textOrEmpty,
 } from './json_values';
-import { getJson, guarded } from './requests';
+import { type ExtractorRequests, getJson, guarded } from './requests';
 
 export const SOURCE_X = 'device-x';
 const STATUS_ID_RE = /status\/(\d+)/;
@@ -162,7 +161,7 @@ export function xHandleOf(link: string): string {
 
 /** A post of X: never raises for a network or reading failure, the generic reader coming last. */
 export async function resolveX(
-  facade: SocialDeviceExtractors,
+  facade: ExtractorRequests,
   link: string,
   cloudMeta: ResolvedMedia | null,
 ): Promise<ResolvedMedia> {

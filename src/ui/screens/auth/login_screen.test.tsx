@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mountScreen, type PageCall } from '../../../../test/support/page_services';
 import { click, flush } from '../../../../test/support/render';
+import { loadScreenCode } from '../../../../test/support/screen_code';
 import type { AuthState, SettingsState } from '../../../core/bridge/contract';
 import { LoginScreen } from './login_screen';
+
+// the screens this one opens show at once, as after the app fetched their code ahead
+beforeAll(loadScreenCode);
 
 function mount(
   options: { settings?: Partial<SettingsState>; auth?: Partial<AuthState>; call?: PageCall } = {},

@@ -4,6 +4,7 @@ import { AppScope, useListenable } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
+import { replaceRoute } from '../../core/navigation/routes';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
 import {
   AtmosphericBackdrop,
@@ -12,7 +13,6 @@ import {
   CircularIconBtn,
   LOGO_MASTER_ASSET,
 } from '../../widgets/brand_widgets';
-import { HomeScreen } from '../home/home_screen';
 import { openMakerPage } from '../maker_pages';
 import { AuthErrorBanner } from './auth_error_banner';
 import './login_screen.css';
@@ -38,7 +38,7 @@ export function LoginScreen() {
     } catch {
       // the device went away: the screen stays as it is
     }
-    if (ok && isMounted()) void nav.replace(() => <HomeScreen />, { name: 'home' });
+    if (ok && isMounted()) void replaceRoute(nav, 'home', {});
   };
 
   return (

@@ -16,6 +16,7 @@ import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
+import { pushRoute } from '../../core/navigation/routes';
 import { SNACK_ANCHOR, useSnackBars } from '../../core/navigation/snack_bar';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { deviceImageUrl } from '../../core/platform/platform_bridge';
@@ -29,14 +30,10 @@ import { usePopupPlacement } from '../../widgets/popup_placement';
 import { SlidingSegmentedPillBar, SlidingSegmentItem } from '../../widgets/sliding_segmented_pill_bar';
 import { useWindowedList } from '../../widgets/windowed_list';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from '../home/resolve_and_enqueue_flow';
+import { MiniPlayerSlot } from '../player/mini_player_slot';
+import { attachToBackgroundFor, openMediaPlayer } from '../player/player_route';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
-import {
-  attachToBackgroundFor,
-  FingerprintScreen,
-  MiniBackgroundPlayerBar,
-  openMediaPlayer,
-} from '../screen_routes';
 import { userErrorText } from '../user_error_text';
 import { useDownloadsLayout, useLiveRecord } from './downloads_live';
 import {
@@ -244,7 +241,7 @@ export function DownloadsScreen() {
             tooltip={t('Voice Search', 'البحث الصوتي')}
             svgAsset="assets/icons/voice_search.svg"
             iconColor="#7C3AED"
-            onTap={() => void nav.push(() => <FingerprintScreen />, { name: 'fingerprint' })}
+            onTap={() => void pushRoute(nav, 'fingerprint', {})}
             testId="downloads_voice_search_btn"
           />
         </header>
@@ -281,7 +278,7 @@ export function DownloadsScreen() {
           </PageView>
         </div>
         <div className="velto-downloads-bottom" {...SNACK_ANCHOR}>
-          <MiniBackgroundPlayerBar />
+          <MiniPlayerSlot />
           <PrimaryGradientButton
             label={t('Download', 'تحميل')}
             onPressed={() => void openQuickDownloadDialog()}

@@ -13,6 +13,7 @@ import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator, useRoute } from '../../core/navigation/navigator';
 import { useOverlays } from '../../core/navigation/overlays';
+import { pushRoute } from '../../core/navigation/routes';
 import { useSnackBars } from '../../core/navigation/snack_bar';
 import { deviceImageUrl } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
@@ -21,8 +22,8 @@ import { AtmosphericBackdrop, CircularIconBtn } from '../../widgets/brand_widget
 import { Ticker } from '../../widgets/brand_widgets/ticker';
 import { showDownloadOptionsSheet } from '../../widgets/download_options_sheet';
 import { Glyph, LineGlyph } from '../../widgets/glyphs';
+import { MiniPlayerSlot } from '../player/mini_player_slot';
 import { ScreenGlyph } from '../screen_glyphs';
-import { DownloadsScreen, MiniBackgroundPlayerBar } from '../screen_routes';
 import { userErrorText } from '../user_error_text';
 import {
   _formatDuration,
@@ -166,7 +167,7 @@ export function FingerprintScreen() {
   };
 
   const openDownloads = useCallback(() => {
-    void nav.push(() => <DownloadsScreen />, { name: 'downloads' });
+    void pushRoute(nav, 'downloads', {});
   }, [nav]);
 
   const showSnack = useCallback((text: string) => snackBars.showSnackBar({ content: text }), [snackBars]);
@@ -458,7 +459,7 @@ export function FingerprintScreen() {
           ) : null}
         </div>
         <div className="velto-fingerprint-bottom">
-          <MiniBackgroundPlayerBar />
+          <MiniPlayerSlot />
         </div>
       </div>
     </AtmosphericBackdrop>

@@ -8,6 +8,7 @@ import { AppScope, useListenable } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
+import { prefetchOnce, pushRoute, routeCode } from '../../core/navigation/routes';
 import { SNACK_ANCHOR, useSnackBars } from '../../core/navigation/snack_bar';
 import { deviceImageUrl, PlatformBridge } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
@@ -20,17 +21,10 @@ import {
 } from '../../widgets/brand_widgets';
 import { Glyph } from '../../widgets/glyphs';
 import { LtrIsland } from '../../widgets/ltr_island';
+import { MiniPlayerSlot, miniPlayerBarCode } from '../player/mini_player_slot';
+import { attachToBackgroundFor, openMediaPlayer } from '../player/player_route';
 import { shareRecord } from '../record_actions';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
-import {
-  attachToBackgroundFor,
-  DownloadsScreen,
-  FingerprintScreen,
-  MiniBackgroundPlayerBar,
-  openMediaPlayer,
-  prefetchScreens,
-  SettingsScreen,
-} from '../screen_routes';
 import { userErrorText } from '../user_error_text';
 import {
   APK_ALLOWED_HOSTS,
@@ -43,6 +37,7 @@ import {
   platformInitial,
   platformRow,
 } from './home_logic';
+import { loadDownloadOptionsSheet } from './options_sheet_code';
 import { resolveAndEnqueueInteractiveFlow, useFlowContext } from './resolve_and_enqueue_flow';
 import { StartupNotices } from './startup_notices';
 import './home_screen.css';
@@ -98,11 +93,11 @@ export function HomeScreen() {
   );
 
   const openDownloads = useCallback(() => {
-    void nav.push(() => <DownloadsScreen />, { name: 'downloads' });
+    void pushRoute(nav, 'downloads', {});
   }, [nav]);
 
   const openVoiceSearch = () => {
-    void nav.push(() => <FingerprintScreen />, { name: 'fingerprint' });
+    void pushRoute(nav, 'fingerprint', {});
   };
 
   // the handlers read the current language and context through this, so the shared-link listener
@@ -159,7 +154,17 @@ export function HomeScreen() {
   // once home shows, the code of the screens it opens and the downloads list come while the page
   // is idle
   useEffect(() => {
-    prefetchScreens([() => downloads.load(), () => services.audio.init()]);
+    prefetchOnce([
+      routeCode('downloads'),
+      miniPlayerBarCode.preload,
+      loadDownloadOptionsSheet,
+      () => downloads.load(),
+      () => services.audio.init(),
+      routeCode('player'),
+      routeCode('fingerprint'),
+      routeCode('settings'),
+      routeCode('login'),
+    ]);
   }, [downloads, services.audio]);
 
   // links shared into the running app; the first listener also gets a link shared at launch
@@ -214,7 +219,7 @@ export function HomeScreen() {
               className="velto-account-btn"
               aria-label={t('Settings & Account', 'الإعدادات والحساب')}
               title={t('Settings & Account', 'الإعدادات والحساب')}
-              onClick={() => void nav.push(() => <SettingsScreen />, { name: 'settings' })}
+              onClick={() => void pushRoute(nav, 'settings', {})}
               data-testid="home_settings_avatar_btn"
             >
               <AccountAvatarFor user={auth.currentUser} size={50} />
@@ -372,7 +377,7 @@ export function HomeScreen() {
         </div>
 
         <div className="velto-home-bottom" {...SNACK_ANCHOR}>
-          <MiniBackgroundPlayerBar />
+          <MiniPlayerSlot />
           <PrimaryGradientButton
             label={busy ? t('Analyzing link...', 'جاري تحليل الرابط...') : t('Download', 'تحميل')}
             busy={busy}

@@ -6,7 +6,7 @@ import { AppScope, type AppServices } from '../../core/app_state';
 import { useIsMounted } from '../../core/mounted';
 import { type OverlayController, useOverlays } from '../../core/navigation/overlays';
 import { type SnackBarController, useSnackBars } from '../../core/navigation/snack_bar';
-import { loadDownloadOptionsSheet } from '../screen_routes';
+import { loadDownloadOptionsSheet } from './options_sheet_code';
 
 /** The services the flow and the sheet use. */
 export interface FlowServices {

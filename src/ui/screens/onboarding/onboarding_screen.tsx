@@ -7,15 +7,14 @@ import { prefersReducedMotion } from '../../core/frames';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
+import { replaceRoute } from '../../core/navigation/routes';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { useWindowSize } from '../../core/theme/app_spacing';
 import { VeltoLogoMark } from '../../widgets/brand_widgets';
 import { Glyph } from '../../widgets/glyphs';
 import { PageController, PageView } from '../../widgets/page_view';
 import { AccountGlyph } from '../account_glyphs';
-import { HomeScreen } from '../home/home_screen';
 import { TintedAsset } from '../screen_glyphs';
-import { LoginScreen } from '../screen_routes';
 import {
   CAROUSEL_VIEWPORT_FRACTION,
   convexArchPath,
@@ -51,9 +50,7 @@ export function OnboardingScreen() {
     }
     if (!isMounted()) return;
     const signedIn = auth.currentUser !== null;
-    void nav.replace(signedIn ? () => <HomeScreen /> : () => <LoginScreen />, {
-      name: signedIn ? 'home' : 'login',
-    });
+    void replaceRoute(nav, signedIn ? 'home' : 'login', {});
   };
 
   const next = () => {

@@ -8,9 +8,9 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { deviceImageUrl } from '../../core/platform/platform_bridge';
 import { SquigglyWaveformSeekBar } from '../../widgets/brand_widgets/squiggly_seek_bar';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
-import { openMediaPlayer } from '../screen_routes';
 import { formatDuration } from './media_player_screen/player_format';
 import { PlayerGlyph } from './media_player_screen/player_glyphs';
+import { openMediaPlayer } from './player_route';
 import './mini_background_player_bar.css';
 
 /** The seek bar's length: the engine's, else the record's, else a minute. */

@@ -7,6 +7,7 @@ import { AppScope, type AppServices, useListenable } from '../../core/app_state'
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useIsMounted } from '../../core/mounted';
 import { useNavigator } from '../../core/navigation/navigator';
+import { resetToRoute } from '../../core/navigation/routes';
 import { type SnackBarController, useSnackBars } from '../../core/navigation/snack_bar';
 import { PlatformBridge } from '../../core/platform/platform_bridge';
 import { AppSpacing, useWindowWidth } from '../../core/theme/app_spacing';
@@ -26,7 +27,6 @@ import {
 import { appShareText } from '../home/home_logic';
 import { openMakerPage } from '../maker_pages';
 import { ScreenGlyph, TintedAsset } from '../screen_glyphs';
-import { LoginScreen } from '../screen_routes';
 import { AccountProfileCard, CONNECTED_GREEN, StatusChip } from './account_profile_card';
 import { type SegmentOption, UnifiedSegmentedPill } from './unified_segmented_pill';
 import './settings_screen.css';
@@ -127,7 +127,7 @@ export function SettingsScreen() {
     } catch {
       return;
     }
-    if (isMounted()) void nav.resetTo(() => <LoginScreen />, { name: 'login' });
+    if (isMounted()) void resetToRoute(nav, 'login', {});
   };
 
   const shownTheme: ThemeMode =

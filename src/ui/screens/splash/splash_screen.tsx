@@ -4,9 +4,8 @@ import { useEffect, useRef } from 'react';
 import { AppScope } from '../../core/app_state';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { useNavigator } from '../../core/navigation/navigator';
+import { replaceRoute, routeCode } from '../../core/navigation/routes';
 import { assetUrl, LOGO_MASTER_ASSET } from '../../widgets/brand_widgets';
-import { HomeScreen } from '../home/home_screen';
-import { LoginScreen, OnboardingScreen, ScreenCode } from '../screen_routes';
 import { chooseStartRoute, SplashGate, type SplashTimers } from './start_route';
 import './splash_screen.css';
 
@@ -23,24 +22,21 @@ export function SplashScreen({ bootstrap, timers }: { bootstrap: Promise<unknown
       bootstrap,
       () => {
         const { settings: s, auth: a, nav: n } = live.current;
-        const route = chooseStartRoute(s.onboardingDone, a.isAuthenticated);
-        const build =
-          route === 'onboarding'
-            ? () => <OnboardingScreen />
-            : route === 'home'
-              ? () => <HomeScreen />
-              : () => <LoginScreen />;
-        void n.replace(build, { transition: 'fade', name: route });
+        void replaceRoute(
+          n,
+          chooseStartRoute(s.onboardingDone, a.isAuthenticated),
+          {},
+          { transition: 'fade' },
+        );
       },
       timers,
     );
     gate.start();
-    // a first start or a signed-out user leaves for a screen of its own chunk: its code comes
-    // while the splash shows (a returning user's home is in the page already)
+    // every screen is a chunk of its own: the code of the one the splash will likely leave for
+    // comes while the splash shows
     const { settings: s, auth: a } = live.current;
     const likely = chooseStartRoute(s.onboardingDone, a.isAuthenticated);
-    if (likely === 'onboarding') ScreenCode.onboarding.preload().catch(() => {});
-    if (likely === 'login') ScreenCode.login.preload().catch(() => {});
+    routeCode(likely)().catch(() => {});
     return () => gate.dispose();
   }, [bootstrap, timers]);
 

@@ -10,7 +10,7 @@ import {
   StringUtility2,
 } from '../../extensions/helpers_extension';
 import { retry } from '../../retry';
-import { MusicData } from '../../videos/video';
+import { MusicData } from '../../videos/music_data';
 import { VideoId } from '../../videos/video_id';
 import { webOrigin } from '../../youtube_settings';
 import { HtmlDocument } from '../html_document';

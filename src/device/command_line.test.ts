@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCliArgs } from './main';
+import { parseCliArgs } from './command_line';
 
 describe('command line', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The host application's method and event channels. Methods are registered by the stand-ins that
 // implement them; calling one that nobody registered fails like a missing native implementation.
-import { MissingPluginException } from '../../core/errors';
-import { EventStream } from '../../core/event_stream';
+import { MissingPluginException } from '../../../core/errors';
+import { EventStream } from '../../../core/event_stream';
 
 export const NATIVE_CHANNEL = 'com.quorvanta.velto/native';
 export const SHARED_LINKS_CHANNEL = 'com.quorvanta.velto/shared_links';
