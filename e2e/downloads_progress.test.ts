@@ -1,51 +1,28 @@
 // A download progressing among 1,000 listed records, in Chromium against the real device: each
 // progress tick that reaches the page changes its own card and nothing else on the screen.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevice } from '../src/device/main';
-import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
-import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge, enqueueFile, type TestBridge } from '../test/support/bridge_test_client';
 import { launchBrowser, openApp } from '../test/support/browser';
 import { installTickProbe, type PageTick, takeTicks } from '../test/support/page_ticks';
-import { seedDownloads } from '../test/support/seed_downloads';
-import { startSignedInDevice } from './support/signed_in_device';
-
-const URL_ = 'https://media.example.org/long.mp4';
+import { type SeededLibrary, SLOW_FILE_URL, startSeededLibrary } from './support/seeded_library';
 
 let browser: Browser;
-let work: string;
-let backend: FakeBackend;
+let library: SeededLibrary;
 let device: RunningDevice;
 let bridge: TestBridge | null = null;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'velto-progress-'));
-  backend = await startFakeBackend({ extraHosts: ['media.example.org'] });
-  // slow enough that the rounds of ticks below end long before the file does
-  const long = mediaRoute(Buffer.alloc(24 * 1024 * 1024, 7), {
-    contentType: 'video/mp4',
-    bytesPerSecond: 1_000_000,
-  });
-  backend.server.route('media.example.org', '/long.mp4', long.handler);
-  await seedDownloads(join(work, 'data'), 999);
-  device = await startSignedInDevice({
-    dataDir: join(work, 'data'),
-    apiBaseUrl: backend.baseUrl,
-    network: backend.network(),
-  });
+  library = await startSeededLibrary('velto-progress-', 999);
+  device = library.device;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   bridge?.close();
   await browser?.close();
-  await device?.close();
-  await backend?.close();
-  await rm(work, { recursive: true, force: true });
+  await library?.close();
 });
 
 describe('downloads screen with 1,000 records', () => {
@@ -62,7 +39,7 @@ describe('downloads screen with 1,000 records', () => {
       await page.getByTestId('downloads_page_all').waitFor();
 
       bridge = await connectBridge(device.url);
-      const live = await enqueueFile(bridge, URL_);
+      const live = await enqueueFile(bridge, SLOW_FILE_URL);
       const card = page.getByTestId(`download_card_${live.id}`);
       await card.waitFor();
       // the page lists all 1,000 records, windowed: each card knows its place among them

@@ -1,52 +1,31 @@
 // The downloads screen with 10,000 records seeded through the downloads store, in Chromium against
 // the real device: the windowed list reaches its oldest record, the "Failed" pill finds a failed
 // one, the keyboard walks down past the first screenful, and a progress tick repaints its own card.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevice } from '../src/device/main';
-import { type FakeBackend, startFakeBackend } from '../test/fixtures/fake_backend';
-import { mediaRoute } from '../test/fixtures/media_route';
 import { connectBridge, enqueueFile } from '../test/support/bridge_test_client';
 import { launchBrowser, openApp } from '../test/support/browser';
 import { installTickProbe, type PageTick, takeTicks } from '../test/support/page_ticks';
-import { seedDownloads } from '../test/support/seed_downloads';
-import { startSignedInDevice } from './support/signed_in_device';
+import { type SeededLibrary, SLOW_FILE_URL, startSeededLibrary } from './support/seeded_library';
 
 const COUNT = 10_000;
 const FAILED_EVERY = 10;
 const idOf = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-const LONG = 'https://media.example.org/long.mp4';
 
 let browser: Browser;
-let work: string;
-let backend: FakeBackend;
+let library: SeededLibrary;
 let device: RunningDevice;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'velto-scale-'));
-  backend = await startFakeBackend({ extraHosts: ['media.example.org'] });
-  const long = mediaRoute(Buffer.alloc(24 * 1024 * 1024, 7), {
-    contentType: 'video/mp4',
-    bytesPerSecond: 1_000_000,
-  });
-  backend.server.route('media.example.org', '/long.mp4', long.handler);
-  await seedDownloads(join(work, 'data'), COUNT, { failedEvery: FAILED_EVERY });
-  device = await startSignedInDevice({
-    dataDir: join(work, 'data'),
-    apiBaseUrl: backend.baseUrl,
-    network: backend.network(),
-  });
+  library = await startSeededLibrary('velto-scale-', COUNT, { failedEvery: FAILED_EVERY });
+  device = library.device;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await device?.close();
-  await backend?.close();
-  await rm(work, { recursive: true, force: true });
+  await library?.close();
 });
 
 /** The downloads screen of a fresh page, opened from home. */
@@ -149,7 +128,7 @@ describe(`downloads screen with ${COUNT.toLocaleString('en')} records`, () => {
     await onScreen(async (page) => {
       const bridge = await connectBridge(device.url);
       try {
-        const live = await enqueueFile(bridge, LONG);
+        const live = await enqueueFile(bridge, SLOW_FILE_URL);
         const card = page.getByTestId(`download_card_${live.id}`);
         await card.waitFor();
         await expect
