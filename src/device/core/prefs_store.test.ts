@@ -1,4 +1,15 @@
-import { chmod, link, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  link,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -60,6 +71,13 @@ describe('preferences store', () => {
     await expect(JsonFilePreferencesStore.open(path())).rejects.toMatchObject({ code: 'EACCES' });
     await chmod(path(), 0o600);
     expect(await readFile(path(), 'utf8')).toBe('{"velto_locale_code":"ar"}');
+    expect(await readdir(dir)).toEqual(['prefs.json']);
+  });
+
+  it('fails to open on a path that cannot be read for another reason, as root too, and leaves it', async () => {
+    await symlink('prefs.json', path());
+    await expect(JsonFilePreferencesStore.open(path())).rejects.toMatchObject({ code: 'ELOOP' });
+    expect(await readlink(path())).toBe('prefs.json');
     expect(await readdir(dir)).toEqual(['prefs.json']);
   });
 });
