@@ -28,6 +28,7 @@ import {
   cancellation,
   DEFAULT_IDLE_TIMEOUT_MS,
   headersForDownload,
+  type OpenPartialFile,
   type ProgressFn,
   type ResumableOptions,
   realSleep,
@@ -36,7 +37,6 @@ import {
   SHUTDOWN_REASON,
   type Sleep,
 } from './download_transfers_io';
-import type { OpenPartialFile } from './download_transfers_io/partial_writer';
 import { downloadHlsAudioOrVideo } from './hls_transfer_io';
 import { downloadVideoWithOptionalAudio } from './mux_transfer_io';
 import { isYoutubeVideoCdnUrl } from './youtube_transfer_io';

@@ -20,7 +20,17 @@ import { UrlSecurity } from '../../core/security/url_validator';
 import { acceptAll, type HttpBodyStream, type HttpClient, type HttpHeaders } from '../net/http_client';
 import { isAddressRefusal, isMalformedLengthHead } from '../net/http_errors';
 import { safeDioGet } from '../net/safe_get';
-import { type OpenPartialFile, openPartialFile, PartialWriter } from './download_transfers_io/partial_writer';
+import { openDirectPartialFile } from './download_transfers_io/direct_partial_file';
+import {
+  type OpenPartialFile,
+  type PartialFile,
+  PartialWriter,
+} from './download_transfers_io/partial_writer';
+
+export { type OpenPartialFile, type PartialFile, PartialWriter };
+
+/** How partial files are opened unless a test says otherwise: whole blocks straight to the disk. */
+export const openPartialFile: OpenPartialFile = openDirectPartialFile;
 
 export const DOWNLOAD_USER_AGENT = DESKTOP_CHROME_USER_AGENT;
 

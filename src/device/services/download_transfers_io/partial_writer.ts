@@ -4,7 +4,6 @@
 //
 // A write or sync that fails is kept and raised by the writer's next step; nothing is written after
 // it, so the partial holds exactly the bytes that reached it, in order, and a resume can trust it.
-import { openDirectPartialFile } from './direct_partial_file';
 
 /** What the writer needs of an open file; a node FileHandle is one. */
 export interface PartialFile {
@@ -16,8 +15,6 @@ export interface PartialFile {
 
 /** Opens a partial for appending ('a') or from empty ('w'). A seam for tests. */
 export type OpenPartialFile = (path: string, flags: 'a' | 'w') => Promise<PartialFile>;
-
-export const openPartialFile: OpenPartialFile = openDirectPartialFile;
 
 /** Bytes gathered before a write starts. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
