@@ -11,6 +11,7 @@ import {
   type FixtureServer,
   startFixtureServer,
 } from '../../../test/fixtures/fixture_server';
+import { fillingDisk } from '../../../test/support/filling_disk';
 import { errorText, HttpClientException, PlatformException } from '../../core/errors';
 import {
   DownloadStatus,
@@ -29,6 +30,7 @@ import {
   TimeoutException,
   VideoResolution,
 } from '../youtube_plexorn';
+import type { OpenPartialFile } from './download_transfers_io';
 import {
   createYouTubeDirectDownloader,
   isYoutubeVideoCdnUrl,
@@ -261,6 +263,7 @@ interface Run {
   onProgress?: (received: number, total: number) => void;
   sleep?: Sleep;
   rangeReceiveTimeoutMs?: number;
+  openPartialFile?: OpenPartialFile;
 }
 
 /** Runs one transfer with fakes of the YouTube client and the manifest fetch around the real rest. */
@@ -298,6 +301,7 @@ async function transfer(r: Run) {
     youtubeUserAgentForUrl: (url) => `UA/${new URL(url).searchParams.get('c') ?? 'none'}`,
     videoCdnSuffix: CDN_SUFFIX,
     ...(r.rangeReceiveTimeoutMs ? { rangeReceiveTimeoutMs: r.rangeReceiveTimeoutMs } : {}),
+    ...(r.openPartialFile ? { openPartialFile: r.openPartialFile } : {}),
     sleep:
       r.sleep ??
       ((_ms, signal) => new Promise((resolve) => signal?.addEventListener('abort', () => resolve()))),
@@ -509,6 +513,25 @@ describe('ranges', () => {
     expect((res.error as HttpClientException).kind).toBe('receiveTimeout');
     expect(res.leftover).toEqual([]);
   });
+
+  it.each([
+    ['whole', {}],
+    ['in ranges', { wholeStatus: 403 }],
+  ] as const)(
+    'a disk that fills up fails a stream fetched %s with its error and keeps nothing',
+    async (_how, script) => {
+      fx.route(CDN, '/full', media(files.big!, script));
+      const disk = fillingDisk(3_000_000);
+      const res = await transfer({
+        record: record('video', 'mp4', 'v.mp4'),
+        manifest: manifestOf({ muxed: [videoStream(22, '/full', files.big!.length, 720)] }),
+        openPartialFile: disk.open,
+      });
+      expect((res.error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      expect(disk.failures).toBe(1);
+      expect(res.leftover).toEqual([]);
+    },
+  );
 
   it('a stream of no known length refused whole fails with its length', async () => {
     fx.route(CDN, '/zero', media(files.mid!, { wholeStatus: 416 }));

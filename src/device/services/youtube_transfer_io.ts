@@ -8,7 +8,6 @@
 // the parsed object is what gets sent. Files appear at their final names only by renaming a
 // complete, synced part file; every failure and cancellation removes what the transfer wrote.
 
-import type { FileHandle } from 'node:fs/promises';
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { AppError, ArgumentError, Exception, HttpClientException, StateError } from '../../core/errors';
@@ -29,6 +28,7 @@ import {
   type VideoResolution,
   youtubeSettings,
 } from '../youtube_plexorn';
+import { type OpenPartialFile, openPartialFile, PartialWriter } from './download_transfers_io';
 
 export const MANIFEST_TIMEOUT_MS = 25_000;
 export const WHOLE_FILE_RECEIVE_TIMEOUT_MS = 900_000;
@@ -103,6 +103,8 @@ export interface StreamFetchDeps {
   readonly youtubeUserAgentForUrl: (url: string) => string;
   readonly wholeFileReceiveTimeoutMs?: number;
   readonly rangeReceiveTimeoutMs?: number;
+  /** How part files are opened; tests put a failing disk here. */
+  readonly openPartialFile?: OpenPartialFile;
 }
 
 export interface YoutubeTransferDeps<C extends YoutubeClientHandle = YoutubeClientHandle>
@@ -122,6 +124,7 @@ interface Fetcher {
   readonly userAgentFor: (url: string) => string;
   readonly wholeFileReceiveTimeoutMs: number;
   readonly rangeReceiveTimeoutMs: number;
+  readonly openPartial: OpenPartialFile;
 }
 
 interface Env<C extends YoutubeClientHandle> extends Fetcher {
@@ -141,6 +144,7 @@ function fetcherOf(deps: StreamFetchDeps): Fetcher {
     userAgentFor: deps.youtubeUserAgentForUrl,
     wholeFileReceiveTimeoutMs: deps.wholeFileReceiveTimeoutMs ?? WHOLE_FILE_RECEIVE_TIMEOUT_MS,
     rangeReceiveTimeoutMs: deps.rangeReceiveTimeoutMs ?? RANGE_RECEIVE_TIMEOUT_MS,
+    openPartial: deps.openPartialFile ?? openPartialFile,
   };
 }
 
@@ -203,14 +207,6 @@ async function removeQuietly(path: string): Promise<void> {
   await rm(path, { force: true }).catch(() => {});
 }
 
-async function writeAll(fh: FileHandle, bytes: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const { bytesWritten } = await fh.write(bytes, offset, bytes.length - offset);
-    offset += bytesWritten;
-  }
-}
-
 async function syncDir(dir: string): Promise<void> {
   try {
     const fh = await open(dir, 'r');
@@ -224,13 +220,8 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Syncs and closes the part file, then moves it over the destination in one step. */
-async function publish(fh: FileHandle, part: string, dest: string): Promise<void> {
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
+/** Moves the complete, synced part file over the destination in one step. */
+async function publish(part: string, dest: string): Promise<void> {
   await rename(part, dest);
   await syncDir(dirname(dest));
 }
@@ -241,8 +232,15 @@ function abandon(body: HttpBodyStream): void {
   body.destroy();
 }
 
-async function closeQuietly(fh: FileHandle): Promise<void> {
-  await fh.close().catch(() => {});
+/**
+ * The error a failed step ends with: a write that failed is what stopped the body, so it is the
+ * one to report. The writer keeps what reached the file; the caller deletes the part file.
+ */
+async function settleWriter(writer: PartialWriter | null, caught: unknown): Promise<unknown> {
+  if (!writer) return caught;
+  const error = writer.hasFailed ? writer.failure : caught;
+  await writer.abandon();
+  return error;
 }
 
 // ---- one stream into one file ----
@@ -320,24 +318,27 @@ async function fetchWholeFile(
   });
   const reported = response.headers.contentLength ?? -1;
   const total = reported >= 1 ? reported : expectedBytes;
-  let fh: FileHandle | null = null;
+  const body = response.data;
+  let writer: PartialWriter | null = null;
   try {
-    fh = await open(part, 'w');
+    // the next bytes are read while the previous batch is written
+    writer = new PartialWriter(await env.openPartial(part, 'w'), () => body.destroy());
+    const into = writer;
     let received = 0;
-    for await (const piece of response.data) {
+    await body.pump((piece) => {
       throwIfCancelled(signal);
-      await writeAll(fh, piece);
+      const wait = into.write(piece);
       received += piece.length;
       onProgress(received, total);
-    }
+      return wait;
+    });
     throwIfCancelled(signal);
-    const done = fh;
-    fh = null;
-    await publish(done, part, dest);
+    await writer.complete();
+    writer = null;
+    await publish(part, dest);
   } catch (e) {
-    abandon(response.data);
-    if (fh) await closeQuietly(fh);
-    throw e;
+    abandon(body);
+    throw await settleWriter(writer, e);
   }
 }
 
@@ -427,8 +428,12 @@ async function rangedBytes(
   if (!(expectedBytes >= 1)) throw new Exception(`Invalid YouTube stream length: ${expectedBytes}`);
   if (!(Number.isInteger(rangeBytes) && rangeBytes >= 1)) throw new ArgumentError('Bad range size');
   const url = checkedAddress(address);
-  let fh: FileHandle | null = await open(partFile, 'w');
+  // One writer for the whole stream: a range's bytes are written while the next are read.
+  let current: HttpBodyStream | null = null;
+  let writer: PartialWriter | null = null;
   try {
+    writer = new PartialWriter(await env.openPartial(partFile, 'w'), () => current?.destroy());
+    const into = writer;
     let held = 0;
     while (held < expectedBytes) {
       throwIfCancelled(cancelToken);
@@ -445,6 +450,7 @@ async function rangedBytes(
         followRedirects: false,
       });
       const body = response.data;
+      current = body;
       try {
         if (response.statusCode === 403) throw new YoutubeStreamForbiddenException(start);
         const { allowed } = judgeRangeAnswer(
@@ -455,32 +461,35 @@ async function rangedBytes(
           url.href,
         );
         let got = 0;
-        for await (const piece of body) {
+        await body.pump((piece) => {
           throwIfCancelled(cancelToken);
           if (got + piece.length > allowed) {
             throw new Exception(`YouTube stream sent more than the range at byte ${start} holds`);
           }
-          await writeAll(fh, piece);
+          const wait = into.write(piece);
           got += piece.length;
           held += piece.length;
           onProgress(held, expectedBytes);
-        }
+          return wait;
+        });
         if (got === 0) {
           throw new Exception(`YouTube stream sent no bytes for the range at byte ${start}`);
         }
       } catch (e) {
         abandon(body);
         throw e;
+      } finally {
+        current = null;
       }
     }
     throwIfCancelled(cancelToken);
-    const done = fh;
-    fh = null;
-    await publish(done, partFile, destFile);
+    await writer.complete();
+    writer = null;
+    await publish(partFile, destFile);
   } catch (e) {
-    if (fh) await closeQuietly(fh);
+    const error = await settleWriter(writer, e);
     await removeQuietly(partFile);
-    throw e;
+    throw error;
   }
 }
 
