@@ -1,0 +1,212 @@
+// A join into MP4 fed while its video still arrives: the bytes go to ffmpeg's standard input as
+// they are handed over, so the MP4 is made in the same pass as the download instead of from a
+// finished copy of it. The first bytes are held until ffprobe has named their codecs (the same
+// choice of copying or converting as the join of two files makes); then ffmpeg starts with them.
+import type { Writable } from 'node:stream';
+import {
+  fail,
+  INPUT_GUARDS,
+  joinOutputArgs,
+  type Masks,
+  PIPE_INPUT_GUARDS,
+  PROBE_ARGS,
+  type ProbedStream,
+  parseProbe,
+  runTool,
+  writeThroughTemp,
+} from './ffmpeg_runs';
+
+/** Bytes held for ffprobe before ffmpeg starts; less when the whole input is shorter. */
+export const JOIN_PROBE_BYTES = 2 * 1024 * 1024;
+
+export interface JoinTools {
+  readonly ffmpeg: string;
+  readonly ffprobe: string;
+}
+
+export interface StreamJoinSpec {
+  readonly output: string;
+  /** A finished audio file to take the sound from; none keeps the stream's own sound. */
+  readonly audio: string | null;
+  /** When ffmpeg and ffprobe are stopped, as `Date.now()` counts. */
+  readonly deadline: number;
+  /** Probes a finished file (the audio), answering its streams. */
+  readonly probeFile: (file: string) => Promise<ProbedStream[]>;
+}
+
+export class StreamJoin {
+  private head: Uint8Array[] = [];
+  private headBytes = 0;
+  private stdin: Writable | null = null;
+  private run: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+  private ended = false;
+  // one step at a time, in the order they were asked for
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly stop = new AbortController();
+  private readonly masks: Masks;
+  private readonly tmp: string;
+
+  constructor(
+    private readonly tools: JoinTools,
+    private readonly spec: StreamJoinSpec,
+  ) {
+    this.tmp = `${spec.output}.host.tmp`;
+    const masks: Array<readonly [string, string]> = [
+      [this.tmp, '[output]'],
+      [spec.output, '[output]'],
+    ];
+    if (spec.audio) masks.push([spec.audio, '[audio]']);
+    this.masks = masks;
+  }
+
+  /** Takes the next bytes in order; settles once ffmpeg has room for more. */
+  write(chunks: readonly Uint8Array[]): Promise<void> {
+    return this.step(async () => {
+      if (!this.stdin) {
+        for (const c of chunks) {
+          this.head.push(c);
+          this.headBytes += c.length;
+        }
+        if (this.headBytes >= JOIN_PROBE_BYTES) await this.start();
+        return;
+      }
+      await this.feed(chunks);
+    });
+  }
+
+  /** Ends the input and waits for the MP4 to be in place. */
+  finish(): Promise<void> {
+    return this.step(async () => {
+      this.ended = true;
+      if (!this.stdin) {
+        if (this.headBytes === 0) throw this.fatal(fail('invalid_argument', 'The join was given no bytes'));
+        await this.start();
+      }
+      this.stdin!.end();
+      await this.run;
+    });
+  }
+
+  /** Stops ffmpeg and removes what it wrote; the output is left as it was. */
+  async cancel(): Promise<void> {
+    this.fatal(fail('cancelled', 'The join was cancelled'));
+    this.ended = true;
+    this.head = [];
+    this.stop.abort(this.failure!.error);
+    await this.queue.catch(() => {});
+    await this.run?.catch(() => {});
+  }
+
+  private step(work: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(() => {
+      this.raise();
+      if (this.ended) throw fail('invalid_argument', 'The join has already been finished');
+      return work();
+    });
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private raise(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  private fatal(error: unknown): unknown {
+    this.failure ??= { error };
+    return error;
+  }
+
+  private async start(): Promise<void> {
+    const head = this.head;
+    this.head = [];
+    this.headBytes = 0;
+    const videoStreams = await this.probeHead(head);
+    const v = videoStreams.find((s) => s.codec_type === 'video');
+    if (!v) throw this.fatal(fail('no_video', 'The video has no video track'));
+    const audio = this.spec.audio;
+    const a = audio
+      ? (await this.spec.probeFile(audio).catch((e: unknown) => Promise.reject(this.fatal(e)))).find(
+          (s) => s.codec_type === 'audio',
+        )
+      : videoStreams.find((s) => s.codec_type === 'audio');
+    if (audio && !a) throw this.fatal(fail('no_audio', 'The audio file has no audio track'));
+    this.raise();
+    const args = [
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      ...PIPE_INPUT_GUARDS,
+      '-i',
+      'pipe:0',
+      ...(audio ? [...INPUT_GUARDS, '-i', `file:${audio}`] : []),
+      ...joinOutputArgs(v, a, audio !== null, this.tmp),
+    ];
+    const input: { stdin: Writable | null } = { stdin: null };
+    // runTool spawns at once, so the input is there when this returns
+    this.run = writeThroughTemp(this.spec.output, this.tmp, this.masks, () =>
+      runTool(this.tools.ffmpeg, args, this.spec.deadline, this.masks, 'ffmpeg', {
+        onStdin: (s) => {
+          input.stdin = s;
+        },
+        stop: this.stop.signal,
+      }),
+    ).catch((error: unknown) => {
+      throw this.fatal(error);
+    });
+    // a failure is raised by the next step, never left unhandled
+    this.run.catch(() => {});
+    if (!input.stdin) {
+      await this.run;
+      throw this.fatal(fail('ffmpeg_failed', 'ffmpeg could not be started'));
+    }
+    this.stdin = input.stdin;
+    await this.feed(head);
+  }
+
+  // Writes in order; waits for room when the pipe is full, or for the run's end when it stops.
+  private async feed(chunks: readonly Uint8Array[]): Promise<void> {
+    const stdin = this.stdin!;
+    let room = true;
+    for (const c of chunks) room = stdin.write(c);
+    if (room && !stdin.destroyed) return;
+    if (!stdin.destroyed) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          stdin.off('drain', done);
+          stdin.off('close', done);
+          resolve();
+        };
+        stdin.on('drain', done);
+        stdin.on('close', done);
+      });
+    }
+    if (stdin.destroyed) {
+      // ffmpeg stopped reading: its exit tells why
+      await this.run?.catch(() => {});
+      this.raise();
+      throw this.fatal(fail('ffmpeg_failed', 'ffmpeg stopped reading the video'));
+    }
+  }
+
+  private async probeHead(head: readonly Uint8Array[]): Promise<ProbedStream[]> {
+    const { stdout } = await runTool(
+      this.tools.ffprobe,
+      ['-v', 'error', ...PIPE_INPUT_GUARDS, ...PROBE_ARGS, 'pipe:0'],
+      this.spec.deadline,
+      this.masks,
+      'ffprobe',
+      {
+        onStdin: (stdin) => {
+          for (const c of head) stdin.write(c);
+          stdin.end();
+        },
+        stop: this.stop.signal,
+      },
+    ).catch((error: unknown) => {
+      throw this.fatal(error);
+    });
+    return parseProbe(stdout);
+  }
+}
