@@ -139,11 +139,7 @@ export function runTool(
     child.on('error', (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       stop?.removeEventListener('abort', onStop);
-      reject(
-        e.code === 'ENOENT' || e.code === 'EACCES'
-          ? fail('ffmpeg_unavailable', `${label} cannot be started (${e.code})`)
-          : fail('ffmpeg_failed', `${label} cannot be started: ${e.message}`),
-      );
+      reject(startFailure(label, e.code, e.message));
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
@@ -151,17 +147,41 @@ export function runTool(
       if (failed) {
         reject(failed.error);
       } else if (timedOut) {
-        reject(fail('timeout', `${label} took longer than ${Math.ceil(remaining / 1000)} s and was stopped`));
+        reject(timeoutFailure(label, remaining));
       } else if (code === 0) {
         resolvePromise({ stdout });
       } else {
-        const how = code === null ? `was stopped by ${signal}` : `exited with code ${code}`;
-        const tail = lastLines(mask(stderr, masks));
-        reject(fail('ffmpeg_failed', tail ? `${label} ${how}: ${tail}` : `${label} ${how}`));
+        reject(exitFailure(label, code, signal, stderr, masks));
       }
     });
   });
 }
+
+/** A program that could not be started. */
+export function startFailure(label: string, code: string | undefined, message: string): PlatformException {
+  return code === 'ENOENT' || code === 'EACCES'
+    ? fail('ffmpeg_unavailable', `${label} cannot be started (${code})`)
+    : fail('ffmpeg_failed', `${label} cannot be started: ${message}`);
+}
+
+export function timeoutFailure(label: string, limitMs: number): PlatformException {
+  return fail('timeout', `${label} took longer than ${Math.ceil(limitMs / 1000)} s and was stopped`);
+}
+
+/** A program that ended badly, told by the last lines it wrote, its paths masked. */
+export function exitFailure(
+  label: string,
+  code: number | null,
+  signal: string | null,
+  stderr: string,
+  masks: Masks,
+): PlatformException {
+  const how = code === null ? `was stopped by ${signal}` : `exited with code ${code}`;
+  const tail = lastLines(mask(stderr, masks));
+  return fail('ffmpeg_failed', tail ? `${label} ${how}: ${tail}` : `${label} ${how}`);
+}
+
+export const STDERR_TAIL = STDERR_KEEP;
 
 /** Replaces the known paths by their role, then any other absolute path. */
 export function mask(text: string, masks: Masks): string {

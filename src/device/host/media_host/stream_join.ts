@@ -2,7 +2,7 @@
 // they are handed over, so the MP4 is made in the same pass as the download instead of from a
 // finished copy of it. The first bytes are held until ffprobe has named their codecs (the same
 // choice of copying or converting as the join of two files makes); then ffmpeg starts with them.
-import type { Writable } from 'node:stream';
+import { type FedProcess, startFedProcess } from './fed_process';
 import {
   fail,
   INPUT_GUARDS,
@@ -37,7 +37,7 @@ export interface StreamJoinSpec {
 export class StreamJoin {
   private head: Uint8Array[] = [];
   private headBytes = 0;
-  private stdin: Writable | null = null;
+  private program: FedProcess | null = null;
   private run: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
   private ended = false;
@@ -63,7 +63,7 @@ export class StreamJoin {
   /** Takes the next bytes in order; settles once ffmpeg has room for more. */
   write(chunks: readonly Uint8Array[]): Promise<void> {
     return this.step(async () => {
-      if (!this.stdin) {
+      if (!this.program) {
         for (const c of chunks) {
           this.head.push(c);
           this.headBytes += c.length;
@@ -79,11 +79,11 @@ export class StreamJoin {
   finish(): Promise<void> {
     return this.step(async () => {
       this.ended = true;
-      if (!this.stdin) {
+      if (!this.program) {
         if (this.headBytes === 0) throw this.fatal(fail('invalid_argument', 'The join was given no bytes'));
         await this.start();
       }
-      this.stdin!.end();
+      this.program!.end();
       await this.run;
     });
   }
@@ -143,50 +143,33 @@ export class StreamJoin {
       ...(audio ? [...INPUT_GUARDS, '-i', `file:${audio}`] : []),
       ...joinOutputArgs(v, a, audio !== null, this.tmp),
     ];
-    const input: { stdin: Writable | null } = { stdin: null };
-    // runTool spawns at once, so the input is there when this returns
-    this.run = writeThroughTemp(this.spec.output, this.tmp, this.masks, () =>
-      runTool(this.tools.ffmpeg, args, this.spec.deadline, this.masks, 'ffmpeg', {
-        onStdin: (s) => {
-          input.stdin = s;
-        },
-        stop: this.stop.signal,
-      }),
-    ).catch((error: unknown) => {
-      throw this.fatal(error);
-    });
+    const program = startFedProcess(
+      this.tools.ffmpeg,
+      args,
+      this.spec.deadline,
+      this.masks,
+      'ffmpeg',
+      this.stop.signal,
+    );
+    this.program = program;
+    this.run = writeThroughTemp(this.spec.output, this.tmp, this.masks, () => program.done).catch(
+      (error: unknown) => {
+        throw this.fatal(error);
+      },
+    );
     // a failure is raised by the next step, never left unhandled
     this.run.catch(() => {});
-    if (!input.stdin) {
-      await this.run;
-      throw this.fatal(fail('ffmpeg_failed', 'ffmpeg could not be started'));
-    }
-    this.stdin = input.stdin;
     await this.feed(head);
   }
 
-  // Writes in order; waits for room when the pipe is full, or for the run's end when it stops.
+  // Hands the bytes over; a program that stopped ends the join with its own failure.
   private async feed(chunks: readonly Uint8Array[]): Promise<void> {
-    const stdin = this.stdin!;
-    let room = true;
-    for (const c of chunks) room = stdin.write(c);
-    if (room && !stdin.destroyed) return;
-    if (!stdin.destroyed) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          stdin.off('drain', done);
-          stdin.off('close', done);
-          resolve();
-        };
-        stdin.on('drain', done);
-        stdin.on('close', done);
-      });
-    }
-    if (stdin.destroyed) {
-      // ffmpeg stopped reading: its exit tells why
+    try {
+      await this.program!.write(chunks);
+    } catch (error) {
       await this.run?.catch(() => {});
       this.raise();
-      throw this.fatal(fail('ffmpeg_failed', 'ffmpeg stopped reading the video'));
+      throw this.fatal(error);
     }
   }
 
