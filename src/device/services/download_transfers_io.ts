@@ -141,7 +141,8 @@ export interface ResumableOptions {
   expectedTotalBytes?: number;
 }
 
-const RETRYABLE_STATUS = (s: number): boolean => s === 408 || s === 429 || (s >= 500 && s <= 599);
+/** 408, 429 and 5xx: answers that a pause and the same request again may mend. */
+export const RETRYABLE_STATUS = (s: number): boolean => s === 408 || s === 429 || (s >= 500 && s <= 599);
 const TRANSIENT_KINDS = new Set([
   'connectionTimeout',
   'sendTimeout',
@@ -165,7 +166,8 @@ export function isCancellation(error: unknown): boolean {
  */
 export const SHUTDOWN_REASON = 'Shutting down';
 
-function isTransient(error: unknown): boolean {
+/** A lost connection, a time-out or another failure of the connection rather than of the answer. */
+export function isTransient(error: unknown): boolean {
   if (error instanceof HttpClientException) return TRANSIENT_KINDS.has(error.kind);
   return false;
 }
@@ -300,12 +302,13 @@ function single(headers: HttpHeaders, name: string): string | null {
   return values.length === 1 ? values[0]! : null;
 }
 
-interface ContentRange {
+export interface ContentRange {
   start: number;
   total: number | null;
 }
 
-function parseContentRange(text: string | null): ContentRange | null {
+/** "bytes a-b/n" or "bytes a-b/*"; null for anything else. */
+export function parseContentRange(text: string | null): ContentRange | null {
   if (text == null) return null;
   const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(text);
   if (!m) return null;
