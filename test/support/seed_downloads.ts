@@ -24,6 +24,6 @@ export async function seedDownloads(dataDir: string, count: number): Promise<voi
       ),
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
