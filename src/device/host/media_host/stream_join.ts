@@ -16,8 +16,10 @@ import {
   writeThroughTemp,
 } from './ffmpeg_runs';
 
+const THREAD_QUEUE = ['-thread_queue_size', '64'];
+
 /** Bytes held for ffprobe before ffmpeg starts; less when the whole input is shorter. */
-export const JOIN_PROBE_BYTES = 2 * 1024 * 1024;
+export const JOIN_PROBE_BYTES = 1024 * 1024;
 
 export interface JoinTools {
   readonly ffmpeg: string;
@@ -46,6 +48,8 @@ export class StreamJoin {
   private readonly stop = new AbortController();
   private readonly masks: Masks;
   private readonly tmp: string;
+  // the sound is there from the start: it is looked at while the first video bytes arrive
+  private readonly audioStreams: Promise<ProbedStream[]> | null;
 
   constructor(
     private readonly tools: JoinTools,
@@ -58,6 +62,8 @@ export class StreamJoin {
     ];
     if (spec.audio) masks.push([spec.audio, '[audio]']);
     this.masks = masks;
+    this.audioStreams = spec.audio ? spec.probeFile(spec.audio) : null;
+    this.audioStreams?.catch(() => {});
   }
 
   /** Takes the next bytes in order; settles once ffmpeg has room for more. */
@@ -125,8 +131,8 @@ export class StreamJoin {
     const v = videoStreams.find((s) => s.codec_type === 'video');
     if (!v) throw this.fatal(fail('no_video', 'The video has no video track'));
     const audio = this.spec.audio;
-    const a = audio
-      ? (await this.spec.probeFile(audio).catch((e: unknown) => Promise.reject(this.fatal(e)))).find(
+    const a = this.audioStreams
+      ? (await this.audioStreams.catch((e: unknown) => Promise.reject(this.fatal(e)))).find(
           (s) => s.codec_type === 'audio',
         )
       : videoStreams.find((s) => s.codec_type === 'audio');
@@ -137,10 +143,13 @@ export class StreamJoin {
       '-hide_banner',
       '-loglevel',
       'error',
+      // with two inputs ffmpeg reads each in a thread of its own; the default queue of a few
+      // packets between them made a join from a pipe three times slower
       ...PIPE_INPUT_GUARDS,
+      ...THREAD_QUEUE,
       '-i',
       'pipe:0',
-      ...(audio ? [...INPUT_GUARDS, '-i', `file:${audio}`] : []),
+      ...(audio ? [...INPUT_GUARDS, ...THREAD_QUEUE, '-i', `file:${audio}`] : []),
       ...joinOutputArgs(v, a, audio !== null, this.tmp),
     ];
     const program = startFedProcess(
