@@ -10,7 +10,7 @@
 // retries, a shut-down) keeps the partial and its validator, so the next attempt asks only for the
 // missing bytes; a failure that will not pass (a 4xx, a refused address, a file that changed under
 // us) removes them.
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, open as openFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MIMEType } from 'whatwg-mimetype';
 import { DESKTOP_CHROME_USER_AGENT } from '../../core/browser_identity';
@@ -27,10 +27,27 @@ import {
   PartialWriter,
 } from './download_transfers_io/partial_writer';
 
+export { type HostJoin, openHostJoin } from './download_transfers_io/host_join';
+export { type FetchEntry, fetchInOrder, type Output } from './download_transfers_io/ordered_window';
 export { type OpenPartialFile, type PartialFile, PartialWriter };
 
 /** How partial files are opened unless a test says otherwise: whole blocks straight to the disk. */
 export const openPartialFile: OpenPartialFile = openDirectPartialFile;
+
+/**
+ * How a temporary is opened that is read back at once and deleted after (the streams of a join):
+ * through the page cache, where the reader finds it, and never synced, since nothing is kept of it
+ * if the process ends.
+ */
+export const openScratchFile: OpenPartialFile = async (path, flags) => {
+  const fh = await openFile(path, flags);
+  return {
+    writev: (buffers) => fh.writev(buffers),
+    datasync: async () => {},
+    sync: async () => {},
+    close: () => fh.close(),
+  };
+};
 
 export const DOWNLOAD_USER_AGENT = DESKTOP_CHROME_USER_AGENT;
 

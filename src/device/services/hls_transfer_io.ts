@@ -15,14 +15,15 @@ import { safeDioGet } from '../net/safe_get';
 import type { EngineEnvironment } from './download_engine_io';
 import {
   cancellation,
+  fetchInOrder,
   headersForDownload,
   INSTAGRAM_WEB_DOMAIN,
   openPartialFile,
+  openScratchFile,
   type ProgressFn,
 } from './download_transfers_io';
 import { chooseVariant, readMasterPlaylist } from './hls_transfer_io/hls_master';
 import { type HlsEntry, hlsEntries } from './hls_transfer_io/media_playlist';
-import { fetchInOrder } from './hls_transfer_io/ordered_window';
 import {
   chosenOutput,
   fileOutput,
@@ -112,7 +113,9 @@ export async function downloadHlsAudioOrVideo(
 
   const temp = hlsTempPathFor(target);
   const audioTemp = hlsAudioTempPathFor(target);
+  // what becomes the record's file is synced; what is read back once and deleted is not
   const openPartial = env.openPartialFile ?? openPartialFile;
+  const openScratch = env.openPartialFile ?? openScratchFile;
   const fetcher = new SegmentFetcher({
     client: env.client,
     headers,
@@ -155,11 +158,11 @@ export async function downloadHlsAudioOrVideo(
   try {
     if (wantsAudio) {
       const [entries, into] = audioEntries.length > 0 ? [audioEntries, audioTemp] : [videoEntries, temp];
-      await collect(entries, await fileOutput(openPartial, into));
+      await collect(entries, await fileOutput(openScratch, into));
       await env.host.invokeMethod('extractAudioToM4a', { inputPath: into, outputPath: target });
     } else if (audioEntries.length > 0) {
       // the sound first, so the join can take the video as it arrives
-      await collect(audioEntries, await fileOutput(openPartial, audioTemp));
+      await collect(audioEntries, await fileOutput(openScratch, audioTemp));
       await collect(videoEntries, await joinOutput(env.host, target, audioTemp));
     } else {
       // MPEG-TS is made into the MP4 its name promises while it arrives; the rest is kept whole

@@ -3,7 +3,7 @@
 // Both are written through the overlapped partial writer: one batch in flight while the next is
 // fetched, a failure raised on the next step.
 import type { HostChannel } from '../../host/host_channel';
-import { type OpenPartialFile, type PartialFile, PartialWriter } from '../download_transfers_io';
+import { type OpenPartialFile, openHostJoin, PartialWriter } from '../download_transfers_io';
 
 export interface HlsOutput {
   /** Takes the next bytes; a promise to wait for when too much is held already. */
@@ -24,50 +24,24 @@ export async function fileOutput(openPartial: OpenPartialFile, path: string): Pr
   };
 }
 
-// The host's join as a file the writer writes to: a batch is handed over in one call.
-class HostJoinInput implements PartialFile {
-  dropping = false;
-
-  constructor(
-    private readonly host: HostChannel,
-    private readonly stream: string,
-  ) {}
-
-  async writev(buffers: Uint8Array[]): Promise<{ bytesWritten: number }> {
-    let bytesWritten = 0;
-    for (const b of buffers) bytesWritten += b.length;
-    if (!this.dropping)
-      await this.host.invokeMethod('writeMp4JoinStream', { stream: this.stream, bytes: buffers });
-    return { bytesWritten };
-  }
-
-  // the host syncs the MP4 it makes
-  async datasync(): Promise<void> {}
-  async sync(): Promise<void> {}
-  async close(): Promise<void> {}
-}
-
 /** The bytes (a video stream) into the host's join into an MP4 at `outputPath`. */
 export async function joinOutput(
   host: HostChannel,
   outputPath: string,
   audioPath: string | null,
 ): Promise<HlsOutput> {
-  const stream = await host.invokeMethod<string>('openMp4JoinStream', { outputPath, audioPath });
-  if (typeof stream !== 'string') throw new Error('The host opened no join');
-  const input = new HostJoinInput(host, stream);
-  const writer = new PartialWriter(input);
+  const join = await openHostJoin(host, outputPath, audioPath);
+  const writer = new PartialWriter(join.file);
   return {
     write: (chunk) => writer.write(chunk),
     async complete() {
       await writer.complete();
-      await host.invokeMethod('closeMp4JoinStream', { stream });
+      await join.finish();
     },
     async abandon() {
       // what is still held is of no use to a join that stops
-      input.dropping = true;
+      await join.cancel();
       await writer.abandon();
-      await host.invokeMethod('cancelMp4JoinStream', { stream }).catch(() => {});
     },
   };
 }
