@@ -19,6 +19,7 @@ import {
   type HttpBodyStream,
   type HttpClient,
   type HttpHeaders,
+  type HttpResponse,
 } from '../net/http_client';
 import {
   type Bitrate,
@@ -28,7 +29,15 @@ import {
   type VideoResolution,
   youtubeSettings,
 } from '../youtube_plexorn';
-import { type OpenPartialFile, openPartialFile, PartialWriter } from './download_transfers_io';
+import {
+  type HostJoin,
+  type OpenPartialFile,
+  openHostJoin,
+  openPartialFile,
+  openScratchFile,
+  type PartialFile,
+  PartialWriter,
+} from './download_transfers_io';
 
 export const MANIFEST_TIMEOUT_MS = 25_000;
 export const WHOLE_FILE_RECEIVE_TIMEOUT_MS = 900_000;
@@ -124,7 +133,10 @@ interface Fetcher {
   readonly userAgentFor: (url: string) => string;
   readonly wholeFileReceiveTimeoutMs: number;
   readonly rangeReceiveTimeoutMs: number;
+  /** For files that become the record's: synced. */
   readonly openPartial: OpenPartialFile;
+  /** For the streams of a join, read back once and deleted: not synced. */
+  readonly openScratch: OpenPartialFile;
 }
 
 interface Env<C extends YoutubeClientHandle> extends Fetcher {
@@ -145,6 +157,7 @@ function fetcherOf(deps: StreamFetchDeps): Fetcher {
     wholeFileReceiveTimeoutMs: deps.wholeFileReceiveTimeoutMs ?? WHOLE_FILE_RECEIVE_TIMEOUT_MS,
     rangeReceiveTimeoutMs: deps.rangeReceiveTimeoutMs ?? RANGE_RECEIVE_TIMEOUT_MS,
     openPartial: deps.openPartialFile ?? openPartialFile,
+    openScratch: deps.openPartialFile ?? openScratchFile,
   };
 }
 
@@ -269,6 +282,7 @@ async function urlToFile(
   onProgress: ProgressFn,
   dest: string,
   address: string,
+  open: OpenPartialFile = env.openPartial,
 ): Promise<void> {
   const url = checkedAddress(address);
   const userAgent = env.userAgentFor(address);
@@ -276,7 +290,7 @@ async function urlToFile(
   await removeQuietly(part);
   if (muxed) {
     try {
-      await fetchWholeFile(env, cancelToken, url, userAgent, part, dest, expectedBytes, onProgress);
+      await fetchWholeFile(env, cancelToken, url, userAgent, part, dest, expectedBytes, onProgress, open);
       return;
     } catch (e) {
       await removeQuietly(part);
@@ -289,8 +303,7 @@ async function urlToFile(
     cancelToken,
     muxed ? MUXED_RANGE_BYTES : SINGLE_TRACK_RANGE_BYTES,
     onProgress,
-    dest,
-    part,
+    fileTarget(open, part, dest),
     expectedBytes,
     address,
     userAgent,
@@ -306,6 +319,7 @@ async function fetchWholeFile(
   dest: string,
   expectedBytes: number,
   onProgress: ProgressFn,
+  open: OpenPartialFile,
 ): Promise<void> {
   const response = await env.client.request<HttpBodyStream>(url, {
     method: 'GET',
@@ -322,7 +336,7 @@ async function fetchWholeFile(
   let writer: PartialWriter | null = null;
   try {
     // the next bytes are read while the previous batch is written
-    writer = new PartialWriter(await env.openPartial(part, 'w'), () => body.destroy());
+    writer = new PartialWriter(await open(part, 'w'), () => body.destroy());
     const into = writer;
     let received = 0;
     await body.pump((piece) => {
@@ -386,9 +400,11 @@ function judgeRangeAnswer(
 }
 
 /**
- * Fetches `expectedBytes` bytes of the address in ranges of `rangeBytes`, one request at a time,
- * into `partFile`, then renames it to `destFile`. A range is never asked for twice: an answer that
- * ends early is continued from the first byte it did not bring. Any failure deletes the part file.
+ * Fetches `expectedBytes` bytes of the address in ranges of `rangeBytes`, in order, into
+ * `partFile`, then renames it to `destFile`. A range is never asked for twice: an answer that ends
+ * early is continued from the first byte it did not bring. The next range is asked for while the
+ * last part of the current one arrives, so no round trip separates them; its bytes are read only
+ * once the current range is in. Any failure deletes the part file.
  */
 export function downloadRangedBytes(
   deps: StreamFetchDeps,
@@ -401,17 +417,56 @@ export function downloadRangedBytes(
   address: string,
   userAgent: string,
 ): Promise<void> {
+  const env = fetcherOf(deps);
   return rangedBytes(
-    fetcherOf(deps),
+    env,
     cancelToken,
     rangeBytes,
     onProgress,
-    destFile,
-    partFile,
+    fileTarget(env.openPartial, partFile, destFile),
     expectedBytes,
     address,
     userAgent,
   );
+}
+
+/** Where a ranged stream's bytes go. */
+interface StreamTarget {
+  open(): Promise<PartialFile>;
+  /** Every byte is in, written and synced: makes them the result. */
+  publish(): Promise<void>;
+  /** After a failure: removes what was written. */
+  discard(): Promise<void>;
+}
+
+/** The bytes into `part`, renamed to `dest` once complete. */
+function fileTarget(open: OpenPartialFile, part: string, dest: string): StreamTarget {
+  return {
+    open: () => open(part, 'w'),
+    publish: () => publish(part, dest),
+    discard: () => removeQuietly(part),
+  };
+}
+
+/** The bytes (a video stream) into the host's join, which makes the MP4 as they arrive. */
+function joinTarget(host: HostMethods, output: string, audio: string): StreamTarget {
+  let join: HostJoin | null = null;
+  return {
+    async open() {
+      join = await openHostJoin(host, output, audio);
+      return join.file;
+    },
+    publish: () => join!.finish(),
+    discard: async () => {
+      await join?.cancel();
+    },
+  };
+}
+
+interface RangeAsk {
+  readonly start: number;
+  readonly end: number;
+  readonly response: Promise<HttpResponse<HttpBodyStream>>;
 }
 
 async function rangedBytes(
@@ -419,8 +474,7 @@ async function rangedBytes(
   cancelToken: AbortSignal,
   rangeBytes: number,
   onProgress: ProgressFn,
-  destFile: string,
-  partFile: string,
+  target: StreamTarget,
   expectedBytes: number,
   address: string,
   userAgent: string,
@@ -428,27 +482,60 @@ async function rangedBytes(
   if (!(expectedBytes >= 1)) throw new Exception(`Invalid YouTube stream length: ${expectedBytes}`);
   if (!(Number.isInteger(rangeBytes) && rangeBytes >= 1)) throw new ArgumentError('Bad range size');
   const url = checkedAddress(address);
+  const ask = (start: number): RangeAsk => {
+    const end = Math.min(start + rangeBytes - 1, expectedBytes - 1);
+    const response = env.client.request<HttpBodyStream>(url, {
+      method: 'GET',
+      headers: { 'User-Agent': userAgent },
+      range: { start, end },
+      responseType: 'stream',
+      signal: cancelToken,
+      receiveTimeout: env.rangeReceiveTimeoutMs,
+      validateStatus: acceptAll,
+      followRedirects: false,
+    });
+    // a range asked for ahead may fail before its turn: that is told when it is read
+    response.catch(() => {});
+    return { start, end, response };
+  };
+  const drop = (asked: RangeAsk | null) => {
+    void asked?.response.then(
+      (r) => abandon(r.data),
+      () => {},
+    );
+  };
   // One writer for the whole stream: a range's bytes are written while the next are read.
   let current: HttpBodyStream | null = null;
+  // the next range, asked for before its turn
+  const early: { ask: RangeAsk | null } = { ask: null };
   let writer: PartialWriter | null = null;
   try {
-    writer = new PartialWriter(await env.openPartial(partFile, 'w'), () => current?.destroy());
+    writer = new PartialWriter(await target.open(), () => current?.destroy());
     const into = writer;
     let held = 0;
     while (held < expectedBytes) {
       throwIfCancelled(cancelToken);
-      const start = held;
-      const end = Math.min(start + rangeBytes - 1, expectedBytes - 1);
-      const response = await env.client.request<HttpBodyStream>(url, {
-        method: 'GET',
-        headers: { 'User-Agent': userAgent },
-        range: { start, end },
-        responseType: 'stream',
-        signal: cancelToken,
-        receiveTimeout: env.rangeReceiveTimeoutMs,
-        validateStatus: acceptAll,
-        followRedirects: false,
-      });
+      let asked: RangeAsk;
+      let response: HttpResponse<HttpBodyStream>;
+      if (early.ask?.start === held) {
+        asked = early.ask;
+        early.ask = null;
+        try {
+          response = await asked.response;
+        } catch (e) {
+          // asked for early and lost while it waited (a time-out, a dropped connection): asking
+          // again is not a second try of the range, which has not been answered yet
+          if (cancelToken.aborted || !(e instanceof HttpClientException) || e.statusCode !== null) throw e;
+          asked = ask(held);
+          response = await asked.response;
+        }
+      } else {
+        drop(early.ask);
+        early.ask = null;
+        asked = ask(held);
+        response = await asked.response;
+      }
+      const { start, end } = asked;
       const body = response.data;
       current = body;
       try {
@@ -460,6 +547,12 @@ async function rangedBytes(
           expectedBytes,
           url.href,
         );
+        // the next range is asked for once the last part of this one is on its way, when this
+        // answer is the range that was asked for
+        const askAheadAt =
+          response.statusCode === 206 && allowed === end - start + 1 && end + 1 < expectedBytes
+            ? Math.max(start, end - (rangeBytes >> 1))
+            : Number.POSITIVE_INFINITY;
         let got = 0;
         await body.pump((piece) => {
           throwIfCancelled(cancelToken);
@@ -470,6 +563,7 @@ async function rangedBytes(
           got += piece.length;
           held += piece.length;
           onProgress(held, expectedBytes);
+          if (!early.ask && held >= askAheadAt) early.ask = ask(end + 1);
           return wait;
         });
         if (got === 0) {
@@ -485,10 +579,11 @@ async function rangedBytes(
     throwIfCancelled(cancelToken);
     await writer.complete();
     writer = null;
-    await publish(partFile, destFile);
+    await target.publish();
   } catch (e) {
+    drop(early.ask);
     const error = await settleWriter(writer, e);
-    await removeQuietly(partFile);
+    await target.discard();
     throw error;
   }
 }
@@ -565,8 +660,17 @@ async function transfer<C extends YoutubeClientHandle>(
   option: MediaStreamOption | null,
 ): Promise<void> {
   throwIfCancelled(signal);
-  const toFile = (expected: number, muxed: boolean, progress: ProgressFn, dest: string, address: string) =>
-    urlToFile(env, signal, expected, muxed, progress, dest, address);
+  const toFile: ToFile = (expected, muxed, progress, dest, address, scratch = false) =>
+    urlToFile(
+      env,
+      signal,
+      expected,
+      muxed,
+      progress,
+      dest,
+      address,
+      scratch ? env.openScratch : env.openPartial,
+    );
 
   // A plain video whose stored address and size are known needs no manifest when that address works.
   if (
@@ -650,12 +754,14 @@ function fetchManifestWithin<C extends YoutubeClientHandle>(
   });
 }
 
+/** One stream into `dest`; a `scratch` file is one the host reads once and that is deleted after. */
 type ToFile = (
   expected: number,
   muxed: boolean,
   progress: ProgressFn,
   dest: string,
   address: string,
+  scratch?: boolean,
 ) => Promise<void>;
 
 /** Runs a host method that writes `output`, unless the transfer was cancelled before or during it. */
@@ -700,19 +806,27 @@ async function pairTransfer(
   const removeTemps = () => Promise.all([removeQuietly(videoTemp), removeQuietly(audioTemp)]);
   try {
     try {
-      await toFile(
-        videoSize,
-        false,
-        (received) => onProgress(Math.round(received * VIDEO_LEG_WEIGHT), total),
-        videoTemp,
-        addressOf(video),
-      );
+      // The sound first, then the video straight into the host's join as it arrives: the MP4 is
+      // made in the same pass as the video's download, and the video is never written twice.
       await toFile(
         audioSize,
         false,
-        (received) => onProgress(Math.round((videoSize + received) * AUDIO_LEG_WEIGHT), total),
+        (received) => onProgress(Math.round(received * VIDEO_LEG_WEIGHT), total),
         audioTemp,
         addressOf(audio),
+        true,
+      );
+      throwIfCancelled(signal);
+      const address = addressOf(video);
+      await rangedBytes(
+        env,
+        signal,
+        SINGLE_TRACK_RANGE_BYTES,
+        (received) => onProgress(Math.round((audioSize + received) * AUDIO_LEG_WEIGHT), total),
+        joinTarget(env.host, P, audioTemp),
+        videoSize,
+        address,
+        env.userAgentFor(address),
       );
     } catch (e) {
       if (!(e instanceof YoutubeStreamForbiddenException)) throw e;
@@ -725,13 +839,11 @@ async function pairTransfer(
       await toFile(muxed.size.totalBytes, true, onProgress, P, addressOf(muxed));
       return;
     }
-    await hostWrites(
-      env,
-      signal,
-      'muxVideoAudioToMp4',
-      { videoPath: videoTemp, audioPath: audioTemp, outputPath: P },
-      P,
-    );
+    if (signal.aborted) {
+      // the join could not be stopped at its end; what it made for a cancelled transfer goes
+      await removeQuietly(P);
+      throw cancellation();
+    }
   } finally {
     await removeTemps();
   }
@@ -786,6 +898,7 @@ async function audioTransfer(
         (received, total) => onProgress(Math.round(received * AUDIO_FALLBACK_WEIGHT), total),
         source,
         addressOf(muxed),
+        true,
       );
       await hostWrites(env, signal, 'extractAudioToM4a', { inputPath: source, outputPath: P }, P);
     } finally {
