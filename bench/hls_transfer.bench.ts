@@ -5,9 +5,10 @@
 // - one curl fetching the segments one after another into one file, alone and followed by a sync
 //   of its file (the engine syncs what it saves before the rename);
 // - the engine, from the playlist to the MP4 in place, through the host's ffmpeg.
-// The stream: 200 MPEG-TS segments of 2 s (H.264 720p and AAC), the common shape of video HLS.
-// The engine's file is checked with ffprobe: its video and audio, and its duration within 1 s of
-// the source's.
+// The streams: 200 segments of 2 s (H.264 720p and AAC) as MPEG-TS, the common shape of video
+// HLS, which the engine turns into an MP4 while it arrives; and the same as fragmented MP4, which
+// is kept as it came (so that what is left is the fetching and the writing). The engine's file is
+// checked with ffprobe: its video and audio, and its duration within 1 s of the source's.
 import { execFile, spawn } from 'node:child_process';
 import {
   closeSync,
@@ -15,6 +16,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -48,8 +50,16 @@ let net: Network;
 let work: string;
 let media: string;
 let host: HostChannel;
-let streamBytes = 0;
-let sourceSeconds = 0;
+interface Shape {
+  /** The folder below the root, and the playlist in it. */
+  readonly dir: string;
+  bytes: number;
+  seconds: number;
+}
+const shapes: Record<'ts' | 'fmp4', Shape> = {
+  ts: { dir: 'hls', bytes: 0, seconds: 0 },
+  fmp4: { dir: 'fmp4', bytes: 0, seconds: 0 },
+};
 
 const ffmpeg = (...args: string[]) =>
   run('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 1 << 20 });
@@ -71,10 +81,8 @@ async function probe(file: string): Promise<{ types: string[]; seconds: number }
 beforeAll(async () => {
   if (!ready) return;
   nginx = await startNginx({ host: HOST });
-  const dir = join(nginx.root, 'hls');
-  mkdirSync(dir);
   // two seconds of noisy 720p (about 10 Mbit/s), repeated into 200 segments with running timestamps
-  const clip = join(dir, 'clip.ts');
+  const clip = join(nginx.root, 'clip.ts');
   await ffmpeg(
     '-f',
     'lavfi',
@@ -110,40 +118,55 @@ beforeAll(async () => {
     'mpegts',
     clip,
   );
-  await ffmpeg(
-    '-stream_loop',
-    String(SEGMENTS - 1),
-    '-i',
-    clip,
-    '-c',
-    'copy',
-    '-f',
-    'hls',
-    '-hls_time',
-    String(SEGMENT_SECONDS),
-    '-hls_list_size',
-    '0',
-    '-hls_segment_filename',
-    join(dir, 's%03d.ts'),
-    join(dir, 'index.m3u8'),
-  );
+  // the clip repeated into one long programme with running timestamps, then cut both ways
+  const long = join(nginx.root, 'long.ts');
+  await ffmpeg('-stream_loop', String(SEGMENTS - 1), '-i', clip, '-c', 'copy', '-f', 'mpegts', long);
+  for (const [shape, type] of [
+    [shapes.ts, 'mpegts'],
+    [shapes.fmp4, 'fmp4'],
+  ] as const) {
+    const into = join(nginx.root, shape.dir);
+    mkdirSync(into, { recursive: true });
+    await ffmpeg(
+      '-i',
+      long,
+      '-c',
+      'copy',
+      ...(type === 'fmp4' ? ['-bsf:a', 'aac_adtstoasc'] : []),
+      '-f',
+      'hls',
+      '-hls_time',
+      String(SEGMENT_SECONDS),
+      '-hls_list_size',
+      '0',
+      '-hls_segment_type',
+      type,
+      '-hls_segment_filename',
+      join(into, type === 'fmp4' ? 's%03d.m4s' : 's%03d.ts'),
+      join(into, 'index.m3u8'),
+    );
+    const files = readdirSync(into).filter((n) => !n.endsWith('.m3u8'));
+    shape.bytes = files.reduce((sum, n) => sum + statSync(join(into, n)).size, 0);
+    shape.seconds = (await probe(join(into, 'index.m3u8'))).seconds;
+  }
   rmSync(clip);
-  const segments = readdirSync(dir).filter((n) => n.endsWith('.ts'));
-  streamBytes = segments.reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
-  sourceSeconds = (await probe(join(dir, 'index.m3u8'))).seconds;
+  rmSync(long);
   net = createNetwork({ hosts: { [HOST]: `127.0.0.1:${nginx.port}` }, ca: nginx.ca });
   work = mkdtempSync(join(tmpdir(), 'velto-hls-bench-'));
   media = join(work, 'VeltoMedia');
   mkdirSync(media);
   host = new HostChannel();
   registerMediaHost(host, { mediaRoot: media, mediaStoreBase: join(work, 'store') });
-  // curl's list of the segments, in playlist order
-  const list = (await import('node:fs')).readFileSync(join(dir, 'index.m3u8'), 'utf8');
-  const urls = list
-    .split('\n')
-    .filter((l) => l.trim() !== '' && !l.startsWith('#'))
-    .map((l) => `url = "https://${HOST}/hls/${l.trim()}"`);
-  writeFileSync(join(work, 'curl.cfg'), `${urls.join('\n')}\n`);
+  // curl's lists of what each playlist names (the init segment first), in playlist order
+  for (const shape of Object.values(shapes)) {
+    const list = readFileSync(join(nginx.root, shape.dir, 'index.m3u8'), 'utf8');
+    const names = [
+      ...[...list.matchAll(/#EXT-X-MAP:URI="([^"]+)"/g)].map((m) => m[1]!),
+      ...list.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('#')),
+    ];
+    const urls = names.map((n) => `url = "https://${HOST}/${shape.dir}/${n.trim()}"`);
+    writeFileSync(join(work, `${shape.dir}.cfg`), `${urls.join('\n')}\n`);
+  }
 });
 
 afterAll(async () => {
@@ -155,7 +178,7 @@ afterAll(async () => {
 });
 
 /** curl with every segment's address, writing them one after another into `out`. */
-function curlSegments(out: string): Promise<void> {
+function curlSegments(shape: Shape, out: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const fd = openSync(out, 'w');
     const child = spawn(
@@ -168,7 +191,7 @@ function curlSegments(out: string): Promise<void> {
         '--connect-to',
         `${HOST}:443:127.0.0.1:${nginx.port}`,
         '-K',
-        join(work, 'curl.cfg'),
+        join(work, `${shape.dir}.cfg`),
       ],
       { stdio: ['ignore', fd, 'inherit'] },
     );
@@ -196,7 +219,7 @@ function env(): EngineEnvironment {
   };
 }
 
-function record(localPath: string): DownloadTaskItem {
+function record(shape: Shape, localPath: string): DownloadTaskItem {
   return new DownloadTaskItem({
     id: 'bench',
     title: 'Bench',
@@ -206,7 +229,7 @@ function record(localPath: string): DownloadTaskItem {
     format: 'mp4',
     quality: 'HD',
     sourceUrl: `https://${HOST}/`,
-    streamUrl: `https://${HOST}/hls/index.m3u8`,
+    streamUrl: `https://${HOST}/${shape.dir}/index.m3u8`,
     localPath,
     totalBytes: 0,
     receivedBytes: 0,
@@ -215,74 +238,79 @@ function record(localPath: string): DownloadTaskItem {
   });
 }
 
-describe.skipIf(!ready)('HLS engine', () => {
-  test(`${SEGMENTS} MPEG-TS segments of ${SEGMENT_SECONDS} s into an MP4`, async () => {
-    let checked: { types: string[]; seconds: number } | null = null;
-    const curlTo = (sync: boolean) => async () => {
-      const out = join(work, 'curl.ts');
-      try {
-        const t = performance.now();
-        await curlSegments(out);
-        if (sync) await run('sync', [out]);
-        return performance.now() - t;
-      } finally {
-        rmSync(out, { force: true });
-      }
-    };
-    const curlName = 'curl, the segments in sequence';
-    const syncedName = 'curl, the segments in sequence, then sync of its file';
-    const report = await compare({
-      title: `HLS of ${SEGMENTS} segments of ${SEGMENT_SECONDS} s (${(streamBytes / 2 ** 20).toFixed(0)} MiB) over TLS from nginx into an MP4 on the same disk`,
-      reference: {
-        name: 'ffmpeg -i <playlist> -c copy',
+async function measure(name: string, shape: Shape): Promise<void> {
+  let checked: { types: string[]; seconds: number } | null = null;
+  const curlTo = (sync: boolean) => async () => {
+    const out = join(work, 'curl.out');
+    try {
+      const t = performance.now();
+      await curlSegments(shape, out);
+      if (sync) await run('sync', [out]);
+      return performance.now() - t;
+    } finally {
+      rmSync(out, { force: true });
+    }
+  };
+  const curlName = 'curl, the segments in sequence';
+  const syncedName = 'curl, the segments in sequence, then sync of its file';
+  const report = await compare({
+    title: `HLS of ${SEGMENTS} ${name} segments of ${SEGMENT_SECONDS} s (${(shape.bytes / 2 ** 20).toFixed(0)} MiB) over TLS from nginx into an MP4 on the same disk`,
+    reference: {
+      name: 'ffmpeg -i <playlist> -c copy',
+      run: async () => {
+        const out = join(work, 'ffmpeg.mp4');
+        try {
+          await ffmpeg('-i', `https://127.0.0.1:${nginx.port}/${shape.dir}/index.m3u8`, '-c', 'copy', out);
+        } finally {
+          rmSync(out, { force: true });
+        }
+        return undefined;
+      },
+    },
+    contenders: [
+      { name: curlName, run: curlTo(false) },
+      { name: syncedName, run: curlTo(true) },
+      {
+        name: 'engine',
         run: async () => {
-          const out = join(work, 'ffmpeg.mp4');
+          const file = join(media, 'engine.mp4');
           try {
-            await ffmpeg('-i', `https://127.0.0.1:${nginx.port}/hls/index.m3u8`, '-c', 'copy', out);
+            const t = performance.now();
+            await downloadHlsAudioOrVideo(env(), record(shape, file), new AbortController(), () => {});
+            const ms = performance.now() - t;
+            checked ??= await probe(file);
+            return ms;
           } finally {
-            rmSync(out, { force: true });
+            await rm(file, { force: true });
           }
-          return undefined;
         },
       },
-      contenders: [
-        { name: curlName, run: curlTo(false) },
-        { name: syncedName, run: curlTo(true) },
-        {
-          name: 'engine',
-          run: async () => {
-            const file = join(media, 'engine.mp4');
-            try {
-              const t = performance.now();
-              await downloadHlsAudioOrVideo(env(), record(file), new AbortController(), () => {});
-              const ms = performance.now() - t;
-              checked ??= await probe(file);
-              return ms;
-            } finally {
-              await rm(file, { force: true });
-            }
-          },
-        },
-      ],
-      measure: { kind: 'rate', bytes: streamBytes },
-      alsoCompare: [
-        ['engine', curlName],
-        ['engine', syncedName],
-      ],
-      goals: {
-        engine: { atLeast: 1.0 },
-        [`engine against ${curlName}`]: { atLeast: 0.9 },
-        [`engine against ${syncedName}`]: { atLeast: 0.9 },
-      },
-    });
-    const file = checked as { types: string[]; seconds: number } | null;
-    const streamsOk = file !== null && file.types.join(',') === 'audio,video';
-    const drift = file === null ? Number.NaN : Math.abs(file.seconds - sourceSeconds);
-    note(
-      report,
-      `engine's file: streams ${file?.types.join(' and ') ?? 'none'}, ${file?.seconds.toFixed(2) ?? '?'} s against ${sourceSeconds.toFixed(2)} s of the source` +
-        ` (goal video and audio, within 1 s: ${streamsOk && drift <= 1 ? 'met' : 'NOT met'})`,
-    );
-    reports.push(report);
+    ],
+    measure: { kind: 'rate', bytes: shape.bytes },
+    alsoCompare: [
+      ['engine', curlName],
+      ['engine', syncedName],
+    ],
+    goals: {
+      engine: { atLeast: 1.0 },
+      [`engine against ${curlName}`]: { atLeast: 0.9 },
+      [`engine against ${syncedName}`]: { atLeast: 0.9 },
+    },
   });
+  const file = checked as { types: string[]; seconds: number } | null;
+  const streamsOk = file !== null && file.types.join(',') === 'audio,video';
+  const drift = file === null ? Number.NaN : Math.abs(file.seconds - shape.seconds);
+  note(
+    report,
+    `engine's file: streams ${file?.types.join(' and ') ?? 'none'}, ${file?.seconds.toFixed(2) ?? '?'} s against ${shape.seconds.toFixed(2)} s of the source` +
+      ` (goal video and audio, within 1 s: ${streamsOk && drift <= 1 ? 'met' : 'NOT met'})`,
+  );
+  reports.push(report);
+}
+
+describe.skipIf(!ready)('HLS engine', () => {
+  test(`${SEGMENTS} MPEG-TS segments of ${SEGMENT_SECONDS} s into an MP4`, () =>
+    measure('MPEG-TS', shapes.ts));
+  test(`${SEGMENTS} fragmented MP4 segments of ${SEGMENT_SECONDS} s, kept as they came`, () =>
+    measure('fragmented MP4', shapes.fmp4));
 });
