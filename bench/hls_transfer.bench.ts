@@ -33,6 +33,7 @@ import { findExecutable, registerMediaHost } from '../src/device/host/media_host
 import { createNetwork, type Network } from '../src/device/net/network';
 import type { EngineEnvironment } from '../src/device/services/download_engine_io';
 import { downloadHlsAudioOrVideo } from '../src/device/services/hls_transfer_io';
+import { ffmpeg, noisyClip } from './support/clips';
 import { findNginx, hasCurl, type NginxServer, startNginx } from './support/nginx';
 import { type ComparisonReport, compare, note, saveReports } from './support/rounds';
 
@@ -61,9 +62,6 @@ const shapes: Record<'ts' | 'fmp4', Shape> = {
   fmp4: { dir: 'fmp4', bytes: 0, seconds: 0 },
 };
 
-const ffmpeg = (...args: string[]) =>
-  run('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 1 << 20 });
-
 async function probe(file: string): Promise<{ types: string[]; seconds: number }> {
   const { stdout } = await run('ffprobe', [
     '-v',
@@ -83,41 +81,8 @@ beforeAll(async () => {
   nginx = await startNginx({ host: HOST });
   // two seconds of noisy 720p (about 10 Mbit/s), repeated into 200 segments with running timestamps
   const clip = join(nginx.root, 'clip.ts');
-  await ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=1280x720:rate=25,noise=alls=30:allf=t',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-t',
-    String(SEGMENT_SECONDS),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-b:v',
-    '10M',
-    '-maxrate',
-    '10M',
-    '-bufsize',
-    '10M',
-    '-g',
-    '50',
-    '-sc_threshold',
-    '0',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-f',
-    'mpegts',
-    clip,
-  );
+  await noisyClip(clip, SEGMENT_SECONDS, 'mpegts');
+
   // the clip repeated into one long programme with running timestamps, then cut both ways
   const long = join(nginx.root, 'long.ts');
   await ffmpeg('-stream_loop', String(SEGMENTS - 1), '-i', clip, '-c', 'copy', '-f', 'mpegts', long);

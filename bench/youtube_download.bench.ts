@@ -26,6 +26,7 @@ import {
   type YoutubeTransferDeps,
 } from '../src/device/services/youtube_transfer_io';
 import { Bitrate, FileSize, StreamContainer, VideoResolution } from '../src/device/youtube_plexorn';
+import { ffmpeg, noisyClip } from './support/clips';
 import { curlArgs, findNginx, hasCurl, type NginxServer, startNginx } from './support/nginx';
 import { type ComparisonReport, compare, note, saveReports } from './support/rounds';
 
@@ -46,45 +47,13 @@ let host: HostChannel;
 let videoBytes = 0;
 let audioBytes = 0;
 
-const ffmpeg = (...args: string[]) =>
-  run('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 1 << 20 });
-
 beforeAll(async () => {
   if (!ready) return;
   nginx = await startNginx({ host: HOST });
   const clip = join(nginx.root, 'clip.mp4');
   // two seconds of noisy 720p (about 10 Mbit/s) with a tone, repeated into two streams of ~400 s
-  await ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=1280x720:rate=25,noise=alls=30:allf=t',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-t',
-    '2',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-b:v',
-    '10M',
-    '-maxrate',
-    '10M',
-    '-bufsize',
-    '10M',
-    '-g',
-    '50',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    clip,
-  );
+  await noisyClip(clip, 2, 'mp4');
+
   const loop = ['-stream_loop', String(LOOPS - 1), '-i', clip];
   await ffmpeg(
     ...loop,

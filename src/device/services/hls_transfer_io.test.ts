@@ -68,7 +68,8 @@ beforeAll(async () => {
   const pattern = ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=3'];
   const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'];
   const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10'];
-  const hls = (name: string, type: string) => [
+  // segments of their own, or (single) one file they are byte ranges of
+  const hls = (name: string, type: string, single = false) => [
     '-f',
     'hls',
     '-hls_time',
@@ -77,25 +78,16 @@ beforeAll(async () => {
     '0',
     '-hls_segment_type',
     type,
-    '-hls_segment_filename',
-    join(src, `${name}%d.${type === 'fmp4' ? 'm4s' : 'ts'}`),
-    ...(type === 'fmp4' ? ['-hls_fmp4_init_filename', `${name}_init.mp4`] : []),
+    ...(single
+      ? ['-hls_flags', 'single_file']
+      : [
+          '-hls_segment_filename',
+          join(src, `${name}%d.${type === 'fmp4' ? 'm4s' : 'ts'}`),
+          ...(type === 'fmp4' ? ['-hls_fmp4_init_filename', `${name}_init.mp4`] : []),
+        ]),
     join(src, `${name}.m3u8`),
   ];
   const deepTone = ['-f', 'lavfi', '-i', 'sine=frequency=220:duration=3'];
-  const singleFile = (name: string, type: string) => [
-    '-f',
-    'hls',
-    '-hls_time',
-    '1',
-    '-hls_list_size',
-    '0',
-    '-hls_flags',
-    'single_file',
-    '-hls_segment_type',
-    type,
-    join(src, `${name}.m3u8`),
-  ];
   await Promise.all([
     ffmpeg(...pattern, ...tone, ...h264, '-c:a', 'aac', '-shortest', ...hls('ts', 'mpegts')),
     ffmpeg(...pattern, ...tone, ...h264, '-c:a', 'aac', '-shortest', ...hls('fm', 'fmp4')),
@@ -104,8 +96,8 @@ beforeAll(async () => {
     ffmpeg(...pattern, ...h264, '-an', ...hls('vo', 'fmp4')),
     ffmpeg(...deepTone, '-c:a', 'aac', ...hls('es', 'mpegts')),
     // one file cut into segments by byte ranges, as TS and as fragmented MP4
-    ffmpeg(...pattern, ...tone, ...h264, '-c:a', 'aac', '-shortest', ...singleFile('one', 'mpegts')),
-    ffmpeg(...pattern, ...h264, '-an', ...singleFile('fone', 'fmp4')),
+    ffmpeg(...pattern, ...tone, ...h264, '-c:a', 'aac', '-shortest', ...hls('one', 'mpegts', true)),
+    ffmpeg(...pattern, ...h264, '-an', ...hls('fone', 'fmp4', true)),
     // AES-128 with the IV in the playlist, as ffmpeg's segmenter writes it
     writeFile(join(src, 'key.bin'), KEY).then(() =>
       writeFile(join(src, 'enc.keyinfo'), `key.bin\n${join(src, 'key.bin')}\n`).then(() =>
