@@ -268,14 +268,33 @@ describe('a join fed while its video arrives', () => {
     await writeFile(outputPath, 'old');
     const channel = host();
     const stream = await channel.invokeMethod('openMp4JoinStream', { outputPath });
-    // enough bytes for ffprobe to look at them
-    const e = await refusal(
-      channel.invokeMethod('writeMp4JoinStream', { stream, bytes: Buffer.alloc(JOIN_PROBE_BYTES, 7) }),
-    );
+    // more than ffprobe is first given, and then no more
+    await channel.invokeMethod('writeMp4JoinStream', {
+      stream,
+      bytes: Buffer.alloc(JOIN_PROBE_BYTES + 1, 7),
+    });
+    const e = await refusal(channel.invokeMethod('closeMp4JoinStream', { stream }));
     expect(e.code).toBe('ffmpeg_failed');
     expect(e.message).not.toContain(dir);
     expect(await readFile(outputPath, 'utf8')).toBe('old');
     expect(await readdir(out)).toEqual(['clip.mp4']);
+  });
+
+  it('looks again at a longer head when the first one names no video', async () => {
+    const out = await outDir();
+    const outputPath = join(out, 'clip.mp4');
+    // MPEG-TS that opens with more padding packets than ffprobe is first given
+    const nullPacket = Buffer.alloc(188, 0xff);
+    nullPacket.set([0x47, 0x1f, 0xff, 0x10]);
+    const padding = Buffer.concat(Array(Math.ceil((JOIN_PROBE_BYTES * 1.5) / 188)).fill(nullPacket));
+    const channel = host();
+    const stream = await feed(
+      channel,
+      outputPath,
+      Buffer.concat([padding, await readFile(join(src, 'big.ts'))]),
+    );
+    await channel.invokeMethod('closeMp4JoinStream', { stream });
+    expect((await probe(outputPath)).codecs).toEqual(['video:h264', 'audio:aac']);
   });
 
   it('a cancel stops ffmpeg mid-stream and keeps nothing; the join is then gone', async () => {

@@ -20,6 +20,8 @@ const THREAD_QUEUE = ['-thread_queue_size', '64'];
 
 /** Bytes held for ffprobe before ffmpeg starts; less when the whole input is shorter. */
 export const JOIN_PROBE_BYTES = 1024 * 1024;
+// a head too short to name the video (an MP4 index longer than it) is looked at again when longer
+const JOIN_PROBE_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface JoinTools {
   readonly ffmpeg: string;
@@ -39,6 +41,7 @@ export interface StreamJoinSpec {
 export class StreamJoin {
   private head: Uint8Array[] = [];
   private headBytes = 0;
+  private probeAt = JOIN_PROBE_BYTES;
   private program: FedProcess | null = null;
   private run: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
@@ -74,7 +77,7 @@ export class StreamJoin {
           this.head.push(c);
           this.headBytes += c.length;
         }
-        if (this.headBytes >= JOIN_PROBE_BYTES) await this.start();
+        if (this.headBytes >= this.probeAt) await this.start(false);
         return;
       }
       await this.feed(chunks);
@@ -87,7 +90,7 @@ export class StreamJoin {
       this.ended = true;
       if (!this.program) {
         if (this.headBytes === 0) throw this.fatal(fail('invalid_argument', 'The join was given no bytes'));
-        await this.start();
+        await this.start(true);
       }
       this.program!.end();
       await this.run;
@@ -123,13 +126,25 @@ export class StreamJoin {
     return error;
   }
 
-  private async start(): Promise<void> {
+  /** Starts ffmpeg once the head names a video; `last` when no more bytes will come. */
+  private async start(last: boolean): Promise<void> {
     const head = this.head;
+    const more = !last && this.probeAt < JOIN_PROBE_MAX_BYTES;
+    const probed = await this.probeHead(head).catch((error: unknown) => {
+      if (more) return null;
+      throw this.fatal(error);
+    });
+    const v = probed?.find((s) => s.codec_type === 'video');
+    if (!v) {
+      if (more) {
+        this.probeAt *= 4;
+        return;
+      }
+      throw this.fatal(fail('no_video', 'The video has no video track'));
+    }
+    const videoStreams = probed!;
     this.head = [];
     this.headBytes = 0;
-    const videoStreams = await this.probeHead(head);
-    const v = videoStreams.find((s) => s.codec_type === 'video');
-    if (!v) throw this.fatal(fail('no_video', 'The video has no video track'));
     const audio = this.spec.audio;
     const a = this.audioStreams
       ? (await this.audioStreams.catch((e: unknown) => Promise.reject(this.fatal(e)))).find(
@@ -196,9 +211,7 @@ export class StreamJoin {
         },
         stop: this.stop.signal,
       },
-    ).catch((error: unknown) => {
-      throw this.fatal(error);
-    });
+    );
     return parseProbe(stdout);
   }
 }
