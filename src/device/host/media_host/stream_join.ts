@@ -159,9 +159,10 @@ export class StreamJoin {
       '-loglevel',
       'error',
       // with two inputs ffmpeg reads each in a thread of its own; the default queue of a few
-      // packets between them made a join from a pipe three times slower
+      // packets between them made a join from a pipe three times slower (and a longer queue
+      // makes a single input twice as slow)
       ...PIPE_INPUT_GUARDS,
-      ...THREAD_QUEUE,
+      ...(audio ? THREAD_QUEUE : []),
       '-i',
       'pipe:0',
       ...(audio ? [...INPUT_GUARDS, ...THREAD_QUEUE, '-i', `file:${audio}`] : []),
