@@ -137,9 +137,10 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!ready) return;
   saveReports('hls_transfer', reports);
-  await net.close();
-  await nginx.close();
-  rmSync(work, { recursive: true, force: true });
+  // a set-up that failed half-way leaves some of these unmade; the server must go all the same
+  await net?.close();
+  await nginx?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 /** curl with every segment's address, writing them one after another into `out`. */

@@ -89,9 +89,10 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!ready) return;
   saveReports('youtube_download', reports);
-  await net.close();
-  await nginx.close();
-  rmSync(work, { recursive: true, force: true });
+  // a set-up that failed half-way leaves some of these unmade; the server must go all the same
+  await net?.close();
+  await nginx?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 function manifest(): YoutubeManifestView {
