@@ -5,6 +5,8 @@
 //   its file (the engine syncs before its rename); the engine's memory over the transfer;
 // - the same transfer through the running device with a page connected, 10,000 records listed
 //   against none: what the list costs the transfer, and the longest push;
+// - four 256 MiB transfers at once through the device against one, and the longest block of the
+//   device's event loop while the four run;
 // - four paced transfers at once against one (nginx paces each connection);
 // - a transfer cut at half against an uncut one from the in-process fixture server (both sides
 //   the same server), checking that no byte is fetched twice.
@@ -44,6 +46,7 @@ const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const LARGE_BYTES = 1024 * MiB;
 const PACED_BYTES = 8 * MiB;
+const QUARTER_BYTES = 256 * MiB;
 const PACE = 8 * MiB; // bytes per second per connection
 const CUT_BYTES = 32 * MiB;
 const LISTED = 10_000;
@@ -62,6 +65,7 @@ beforeAll(async () => {
   if (!ready) return;
   nginx = await startNginx({ host: HOST, paced: { '/paced/': PACE } });
   serveSparseFile(nginx, 'large.bin', LARGE_BYTES);
+  serveSparseFile(nginx, 'quarter.bin', QUARTER_BYTES);
   mkdirSync(join(nginx.root, 'paced'));
   writeFileSync(join(nginx.root, 'paced', 'clip.bin'), randomBytes(PACED_BYTES));
   net = createNetwork({ hosts: { [HOST]: `127.0.0.1:${nginx.port}` }, ca: nginx.ca });
@@ -299,6 +303,40 @@ describe.skipIf(!ready)('download engine', () => {
       note(
         report,
         `longest event-loop delay during those transfers: ${blocked.toFixed(1)} ms (includes the database's own writes and the machine's scheduling)`,
+      );
+      reports.push(report);
+    });
+
+    test(`four ${QUARTER_BYTES / MiB} MiB transfers at once: the longest event-loop block`, async () => {
+      const empty = rigs[0] ?? (await rig('empty', 0));
+      const histogram = monitorEventLoopDelay({ resolution: 1 });
+      const blocks: number[] = [];
+      const report = await compare({
+        title: `four ${QUARTER_BYTES / MiB} MiB transfers at once through the device, a page connected`,
+        reference: { name: 'one transfer', run: () => download(empty, '/quarter.bin', 1) },
+        contenders: [
+          {
+            name: 'four at once',
+            bytes: 4 * QUARTER_BYTES,
+            run: async () => {
+              histogram.reset();
+              histogram.enable();
+              try {
+                return await download(empty, '/quarter.bin', 4);
+              } finally {
+                histogram.disable();
+                blocks.push(histogram.max / 1e6);
+              }
+            },
+          },
+        ],
+        measure: { kind: 'rate', bytes: QUARTER_BYTES },
+      });
+      const b = spread(blocks.slice(-5));
+      note(
+        report,
+        `longest event-loop block during the four, per round: ${b.min.toFixed(1)} / ${b.median.toFixed(1)} / ${b.max.toFixed(1)} ms` +
+          ` (goal max ≤ 20: ${b.max <= 20 ? 'met' : 'NOT met'}; the database's commits, the pushes to the page and the machine's scheduling included)`,
       );
       reports.push(report);
     });

@@ -16,9 +16,9 @@ const store = new DownloadDatabase(join(dir, 'databases'));
 const reference = new Database(store.path, { readonly: true });
 const selectAll = reference.prepare('SELECT * FROM downloads ORDER BY createdAt DESC');
 
-afterAll(() => {
+afterAll(async () => {
   reference.close();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

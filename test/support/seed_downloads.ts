@@ -35,6 +35,6 @@ export async function seedDownloads(
       ),
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../core/errors';
 import { HostChannel } from '../core/platform/host_channel';
 import { type MediaHostOptions, registerMediaHost, safeFileName, userMediaFolders } from './media_host';
+import { JOIN_PROBE_BYTES } from './media_host/stream_join';
 
 const run = promisify(execFile);
 const ffmpeg = (...args: string[]) =>
@@ -52,6 +53,26 @@ beforeAll(async () => {
       '-hls_segment_filename',
       join(src, 'av%d.ts'),
       join(src, 'av.m3u8'),
+    ),
+    // more than ffprobe is given before ffmpeg starts: a join of it is fed while ffmpeg runs
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x360:rate=25:duration=4,noise=alls=30:allf=t',
+      ...tone(4),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-b:v',
+      '8M',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-f',
+      'mpegts',
+      join(src, 'big.ts'),
     ),
     ffmpeg(
       ...pattern(3),
@@ -197,6 +218,96 @@ describe('muxVideoAudioToMp4', () => {
     expect(e.message).not.toContain(dir);
     expect(await readFile(outputPath, 'utf8')).toBe('old');
     expect((await readdir(out)).sort()).toEqual(['broken.vid.tmp', 'clip.mp4']);
+  });
+});
+
+describe('a join fed while its video arrives', () => {
+  /** Feeds `bytes` in pieces of `piece` bytes; answers the join's name. */
+  async function feed(
+    channel: HostChannel,
+    outputPath: string,
+    bytes: Buffer,
+    audioPath: string | null = null,
+  ) {
+    const stream = (await channel.invokeMethod('openMp4JoinStream', { outputPath, audioPath })) as string;
+    for (let at = 0; at < bytes.length; at += 64 * 1024) {
+      const piece = bytes.subarray(at, at + 64 * 1024);
+      await channel.invokeMethod('writeMp4JoinStream', {
+        stream,
+        bytes: [piece.subarray(0, 100), piece.subarray(100)],
+      });
+    }
+    return stream;
+  }
+
+  it.each([
+    ['a short MPEG-TS with its own sound', 'av.hls.tmp', null, ['video:h264', 'audio:aac']],
+    ['MPEG-TS without sound, with Opus beside it', 'v.hls.tmp', 'tone.webm', ['video:h264', 'audio:aac']],
+    ['MPEG-TS longer than the probe', 'big.ts', null, ['video:h264', 'audio:aac']],
+  ])('%s becomes an MP4 in place', async (_, video, audio, codecs) => {
+    const out = await outDir();
+    const outputPath = join(out, 'clip.mp4');
+    const channel = host();
+    const stream = await feed(
+      channel,
+      outputPath,
+      await readFile(join(src, video)),
+      audio && join(src, audio),
+    );
+    await channel.invokeMethod('closeMp4JoinStream', { stream });
+    const p = await probe(outputPath);
+    expect(p.format).toContain('mp4');
+    expect(p.codecs).toEqual(codecs);
+    expect(p.duration).toBeGreaterThan(2.8);
+    expect(await readdir(out)).toEqual(['clip.mp4']);
+  });
+
+  it('fails on bytes that are no video, leaving the output as it was', async () => {
+    const out = await outDir();
+    const outputPath = join(out, 'clip.mp4');
+    await writeFile(outputPath, 'old');
+    const channel = host();
+    const stream = await channel.invokeMethod('openMp4JoinStream', { outputPath });
+    // more than ffprobe is first given, and then no more
+    await channel.invokeMethod('writeMp4JoinStream', {
+      stream,
+      bytes: Buffer.alloc(JOIN_PROBE_BYTES + 1, 7),
+    });
+    const e = await refusal(channel.invokeMethod('closeMp4JoinStream', { stream }));
+    expect(e.code).toBe('ffmpeg_failed');
+    expect(e.message).not.toContain(dir);
+    expect(await readFile(outputPath, 'utf8')).toBe('old');
+    expect(await readdir(out)).toEqual(['clip.mp4']);
+  });
+
+  it('looks again at a longer head when the first one names no video', async () => {
+    const out = await outDir();
+    const outputPath = join(out, 'clip.mp4');
+    // MPEG-TS that opens with more padding packets than ffprobe is first given
+    const nullPacket = Buffer.alloc(188, 0xff);
+    nullPacket.set([0x47, 0x1f, 0xff, 0x10]);
+    const padding = Buffer.concat(Array(Math.ceil((JOIN_PROBE_BYTES * 1.5) / 188)).fill(nullPacket));
+    const channel = host();
+    const stream = await feed(
+      channel,
+      outputPath,
+      Buffer.concat([padding, await readFile(join(src, 'big.ts'))]),
+    );
+    await channel.invokeMethod('closeMp4JoinStream', { stream });
+    expect((await probe(outputPath)).codecs).toEqual(['video:h264', 'audio:aac']);
+  });
+
+  it('a cancel stops ffmpeg mid-stream and keeps nothing; the join is then gone', async () => {
+    const out = await outDir();
+    const outputPath = join(out, 'clip.mp4');
+    const channel = host();
+    const bytes = await readFile(join(src, 'big.ts'));
+    expect(bytes.length).toBeGreaterThan(JOIN_PROBE_BYTES + 64 * 1024);
+    const stream = await feed(channel, outputPath, bytes.subarray(0, JOIN_PROBE_BYTES + 64 * 1024));
+    await channel.invokeMethod('cancelMp4JoinStream', { stream });
+    expect(await readdir(out)).toEqual([]);
+    const e = await refusal(channel.invokeMethod('closeMp4JoinStream', { stream }));
+    expect(e.code).toBe('not_found');
   });
 });
 

@@ -5,7 +5,6 @@
 // files (file protocol only, and only container formats that cannot name other files: a
 // "segment" that is really a playlist or a concat script is refused). Outputs are written to a
 // temporary sibling and renamed into place, so a failed or killed run never leaves half a file.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
@@ -13,6 +12,23 @@ import { homedir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PlatformException } from '../../core/errors';
 import type { HostChannel, HostValue } from '../core/platform/host_channel';
+import {
+  AAC,
+  fail,
+  INPUT_GUARDS,
+  joinOutputArgs,
+  M4A_COPY_AUDIO,
+  type Masks,
+  PROBE_ARGS,
+  type ProbedStream,
+  parseProbe,
+  runTool,
+  syncDir,
+  writeThroughTemp,
+} from './media_host/ffmpeg_runs';
+import { StreamJoin } from './media_host/stream_join';
+
+export { INPUT_GUARDS, mask, runTool } from './media_host/ffmpeg_runs';
 
 export const DEFAULT_FFMPEG_TIME_LIMIT_MS = 30 * 60_000;
 export const MEDIA_STORE_SUBFOLDER = 'Velto';
@@ -38,24 +54,8 @@ export interface MediaHostOptions {
   timeLimitMs?: number;
 }
 
-// Demuxers that read only the file they are given. Playlist, concat and image-sequence readers
-// are left out on purpose. A demuxer matches when any of its names is listed.
-const INPUT_FORMATS = 'mov,matroska,mpegts,aac,mp3,ogg,flac,wav';
-export const INPUT_GUARDS = ['-protocol_whitelist', 'file', '-format_whitelist', INPUT_FORMATS];
-
-// Codecs the MP4 family holds as they are; anything else (Opus, Vorbis, ...) becomes AAC.
-const M4A_COPY_AUDIO = new Set(['aac', 'alac']);
-const MP4_COPY_AUDIO = new Set(['aac', 'mp3']);
-const MP4_COPY_VIDEO = new Set(['h264', 'hevc', 'av1', 'vp9', 'mpeg4']);
-const AAC = ['-c:a', 'aac', '-b:a', '192k'];
-const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'];
-
-const STDERR_KEEP = 8 * 1024;
-const STDOUT_LIMIT = 1024 * 1024;
 const MAX_NAME_BYTES = 180;
 const MAX_NUMBERED = 10_000;
-
-const fail = (code: string, message: string): PlatformException => new PlatformException(code, message);
 
 /** Installs the media methods on the channel; returns the uninstall. */
 export function registerMediaHost(channel: HostChannel, options: MediaHostOptions): () => void {
@@ -65,15 +65,14 @@ export function registerMediaHost(channel: HostChannel, options: MediaHostOption
     channel.register('saveToMediaStore', (args) => host.saveToMediaStore(args)),
     channel.register('extractAudioToM4a', (args) => host.extractAudioToM4a(args)),
     channel.register('muxVideoAudioToMp4', (args) => host.muxVideoAudioToMp4(args)),
+    channel.register('openMp4JoinStream', (args) => host.openMp4JoinStream(args)),
+    channel.register('writeMp4JoinStream', (args) => host.writeMp4JoinStream(args)),
+    channel.register('closeMp4JoinStream', (args) => host.closeMp4JoinStream(args)),
+    channel.register('cancelMp4JoinStream', (args) => host.cancelMp4JoinStream(args)),
   ];
   return () => {
     for (const off of offs) off();
   };
-}
-
-interface ProbedStream {
-  codec_type?: string;
-  codec_name?: string;
 }
 
 class MediaHost {
@@ -82,6 +81,10 @@ class MediaHost {
   private folders: MediaStoreFolders | null = null;
   // one run per output file at a time: two runs would share its temporary
   private readonly busyOutputs = new Map<string, Promise<unknown>>();
+  private readonly joins = new Map<
+    string,
+    { join: StreamJoin; release: () => void; timer: NodeJS.Timeout }
+  >();
   private readonly timeLimitMs: number;
 
   constructor(private readonly options: MediaHostOptions) {
@@ -111,7 +114,7 @@ class MediaHost {
       if (!audio) throw fail('no_audio', 'The input has no audio track');
       const codec = M4A_COPY_AUDIO.has(audio.codec_name ?? '') ? ['-c:a', 'copy'] : AAC;
       const muxer = output.toLowerCase().endsWith('.m4a') ? 'ipod' : 'mp4';
-      await this.writeThroughTemp(output, deadline, masks, (tmp) => [
+      await this.ffmpegThroughTemp(output, deadline, masks, (tmp) => [
         ...INPUT_GUARDS,
         '-i',
         `file:${input}`,
@@ -159,102 +162,151 @@ class MediaHost {
       if (audio && !a) throw fail('no_audio', 'The audio file has no audio track');
       const inputs = ['-i', `file:${video}`];
       if (audio) inputs.push(...INPUT_GUARDS, '-i', `file:${audio}`);
-      const maps = ['-map', '0:v:0'];
-      if (a) maps.push('-map', audio ? '1:a:0' : '0:a:0');
-      const videoCodec = MP4_COPY_VIDEO.has(v.codec_name ?? '') ? ['-c:v', 'copy'] : H264;
-      const audioCodec = !a ? [] : MP4_COPY_AUDIO.has(a.codec_name ?? '') ? ['-c:a', 'copy'] : AAC;
-      await this.writeThroughTemp(output, deadline, masks, (tmp) => [
+      await this.ffmpegThroughTemp(output, deadline, masks, (tmp) => [
         ...INPUT_GUARDS,
         ...inputs,
-        ...maps,
-        '-sn',
-        '-dn',
-        ...videoCodec,
-        ...audioCodec,
-        '-movflags',
-        '+faststart',
-        '-f',
-        'mp4',
-        '-y',
-        `file:${tmp}`,
+        ...joinOutputArgs(v, a, audio !== null, tmp),
       ]);
       return null;
     });
   }
 
-  private async exclusive<T>(output: string, run: () => Promise<T>): Promise<T> {
-    const before = this.busyOutputs.get(output) ?? Promise.resolve();
-    const mine = before.catch(() => {}).then(run);
-    const settled = mine.catch(() => {});
-    this.busyOutputs.set(output, settled);
+  /**
+   * Opens a join into MP4 at "outputPath" whose video is handed over piece by piece
+   * ("writeMp4JoinStream") while it still arrives; the sound comes from "audioPath" when given,
+   * else from the video's own first audio track. Answers the join's name for the other calls.
+   * "closeMp4JoinStream" ends the input and completes once the MP4 is in place;
+   * "cancelMp4JoinStream" stops it and leaves the output as it was.
+   */
+  async openMp4JoinStream(args: HostValue): Promise<string> {
+    const m = 'openMp4JoinStream';
+    const audioText = optionalTextArg(m, args, 'audioPath');
+    const audio = audioText === null ? null : await inputFile(m, 'audioPath', audioText);
+    const output = await outputFile(m, textArg(m, args, 'outputPath'));
+    const tools = this.findTools();
+    const release = await this.claim(output);
+    const deadline = Date.now() + this.timeLimitMs;
+    const masks = audio ? ([[audio, '[audio]']] as const) : [];
+    const join = new StreamJoin(tools, {
+      output,
+      audio,
+      deadline,
+      probeFile: (file) => this.probe(file, deadline, masks),
+    });
+    const id = randomBytes(12).toString('hex');
+    // a join nobody ends is stopped when its time is up
+    const timer = setTimeout(() => void this.endJoin(id, (j) => j.cancel()), this.timeLimitMs);
+    timer.unref();
+    this.joins.set(id, { join, release, timer });
+    return id;
+  }
+
+  async writeMp4JoinStream(args: HostValue): Promise<null> {
+    const m = 'writeMp4JoinStream';
+    const join = this.joinOf(m, args);
+    const bytes = argMap(m, args).bytes;
+    const chunks = bytes instanceof Uint8Array ? [bytes] : Array.isArray(bytes) ? bytes : null;
+    if (!chunks?.every((c): c is Uint8Array => c instanceof Uint8Array)) {
+      throw fail('invalid_argument', `${m} needs "bytes" as bytes or a list of bytes`);
+    }
     try {
-      return await mine;
+      await join.write(chunks);
+    } catch (e) {
+      await this.endJoin(textArg(m, args, 'stream'), (j) => j.cancel());
+      throw e;
+    }
+    return null;
+  }
+
+  async closeMp4JoinStream(args: HostValue): Promise<null> {
+    const id = textArg('closeMp4JoinStream', args, 'stream');
+    this.joinOf('closeMp4JoinStream', args);
+    await this.endJoin(id, (j) => j.finish());
+    return null;
+  }
+
+  async cancelMp4JoinStream(args: HostValue): Promise<null> {
+    await this.endJoin(textArg('cancelMp4JoinStream', args, 'stream'), (j) => j.cancel());
+    return null;
+  }
+
+  private joinOf(method: string, args: HostValue): StreamJoin {
+    const entry = this.joins.get(textArg(method, args, 'stream'));
+    if (!entry) throw fail('not_found', `${method}: no such join`);
+    return entry.join;
+  }
+
+  /** Runs the join's last step, then forgets it and frees its output, whatever the outcome. */
+  private async endJoin(id: string, last: (join: StreamJoin) => Promise<void>): Promise<void> {
+    const entry = this.joins.get(id);
+    if (!entry) return;
+    this.joins.delete(id);
+    clearTimeout(entry.timer);
+    try {
+      await last(entry.join);
+    } catch (e) {
+      await entry.join.cancel();
+      throw e;
     } finally {
-      if (this.busyOutputs.get(output) === settled) this.busyOutputs.delete(output);
+      entry.release();
     }
   }
 
-  private async probe(
-    file: string,
-    deadline: number,
-    masks: readonly (readonly [string, string])[],
-  ): Promise<ProbedStream[]> {
+  /** Waits for the runs on `output` before it, then holds it until the answer is called. */
+  private async claim(output: string): Promise<() => void> {
+    const before = this.busyOutputs.get(output) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((r) => {
+      release = r;
+    });
+    const settled = before.catch(() => {}).then(() => mine);
+    this.busyOutputs.set(output, settled);
+    await before.catch(() => {});
+    return () => {
+      release();
+      if (this.busyOutputs.get(output) === settled) this.busyOutputs.delete(output);
+    };
+  }
+
+  private async exclusive<T>(output: string, run: () => Promise<T>): Promise<T> {
+    const release = await this.claim(output);
+    try {
+      return await run();
+    } finally {
+      release();
+    }
+  }
+
+  private async probe(file: string, deadline: number, masks: Masks): Promise<ProbedStream[]> {
     const { ffprobe } = this.findTools();
     const { stdout } = await runTool(
       ffprobe,
-      [
-        '-v',
-        'error',
-        ...INPUT_GUARDS,
-        '-show_entries',
-        'stream=index,codec_type,codec_name',
-        '-of',
-        'json',
-        `file:${file}`,
-      ],
+      ['-v', 'error', ...INPUT_GUARDS, ...PROBE_ARGS, `file:${file}`],
       deadline,
       masks,
       'ffprobe',
     );
-    try {
-      const parsed = JSON.parse(stdout) as { streams?: unknown };
-      return Array.isArray(parsed.streams) ? (parsed.streams as ProbedStream[]) : [];
-    } catch {
-      throw fail('ffmpeg_failed', 'ffprobe gave an answer that is not JSON');
-    }
+    return parseProbe(stdout);
   }
 
-  private async writeThroughTemp(
+  private async ffmpegThroughTemp(
     output: string,
     deadline: number,
-    masks: readonly (readonly [string, string])[],
+    masks: Masks,
     argsFor: (tmp: string) => string[],
   ): Promise<void> {
     const { ffmpeg } = this.findTools();
     const tmp = `${output}.host.tmp`;
     const allMasks = [[tmp, '[output]'] as const, ...masks];
-    try {
-      await runTool(
+    await writeThroughTemp(output, tmp, allMasks, () =>
+      runTool(
         ffmpeg,
         ['-nostdin', '-hide_banner', '-loglevel', 'error', ...argsFor(tmp)],
         deadline,
         allMasks,
         'ffmpeg',
-      );
-      const fh = await open(tmp, 'r+');
-      try {
-        if ((await fh.stat()).size === 0) throw fail('ffmpeg_failed', 'ffmpeg wrote an empty file');
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, output);
-      await syncDir(dirname(output));
-    } catch (e) {
-      await rm(tmp, { force: true }).catch(() => {});
-      if (e instanceof PlatformException) throw e;
-      throw fail('io_error', mask(String((e as Error).message ?? e), allMasks));
-    }
+      ),
+    );
   }
 
   private findTools(): MediaTools {
@@ -414,110 +466,6 @@ export function findExecutable(
     }
   }
   return null;
-}
-
-/**
- * Runs a program until `deadline`, killing it then. Its output is collected as text, or handed to
- * `onStdout` as it arrives; what `onStdout` raises stops the run and is what the run fails with.
- */
-export function runTool(
-  bin: string,
-  args: string[],
-  deadline: number,
-  masks: readonly (readonly [string, string])[],
-  label: string,
-  onStdout?: (chunk: Buffer) => void,
-): Promise<{ stdout: string }> {
-  return new Promise((resolvePromise, reject) => {
-    const remaining = deadline - Date.now();
-    if (remaining <= 0) {
-      reject(fail('timeout', `${label} ran out of time`));
-      return;
-    }
-    // an argument array and no shell: file names are never interpreted
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
-    let stdout = '';
-    let stderr = '';
-    let timedOut = false;
-    let failed: { error: unknown } | null = null;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, remaining);
-    if (onStdout) {
-      child.stdout.on('data', (chunk: Buffer) => {
-        if (failed) return;
-        try {
-          onStdout(chunk);
-        } catch (error) {
-          failed = { error };
-          child.kill('SIGKILL');
-        }
-      });
-    } else {
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        if (stdout.length < STDOUT_LIMIT) stdout += chunk;
-      });
-    }
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_KEEP);
-    });
-    child.on('error', (e: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      reject(
-        e.code === 'ENOENT' || e.code === 'EACCES'
-          ? fail('ffmpeg_unavailable', `${label} cannot be started (${e.code})`)
-          : fail('ffmpeg_failed', `${label} cannot be started: ${e.message}`),
-      );
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (failed) {
-        reject(failed.error);
-      } else if (timedOut) {
-        reject(fail('timeout', `${label} took longer than ${Math.ceil(remaining / 1000)} s and was stopped`));
-      } else if (code === 0) {
-        resolvePromise({ stdout });
-      } else {
-        const how = code === null ? `was stopped by ${signal}` : `exited with code ${code}`;
-        const tail = lastLines(mask(stderr, masks));
-        reject(fail('ffmpeg_failed', tail ? `${label} ${how}: ${tail}` : `${label} ${how}`));
-      }
-    });
-  });
-}
-
-/** Replaces the known paths by their role, then any other absolute path. */
-export function mask(text: string, masks: readonly (readonly [string, string])[]): string {
-  let out = text;
-  for (const [path, label] of [...masks].sort((a, b) => b[0].length - a[0].length)) {
-    out = out.split(`file:${path}`).join(label).split(path).join(label);
-  }
-  return out.replace(/(^|[\s'"(=])(?:file:)?\/[^\s'")]+/g, '$1[path]');
-}
-
-function lastLines(text: string, count = 3, maxChars = 300): string {
-  const lines = text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l.length > 0);
-  const joined = lines.slice(-count).join(' | ');
-  return joined.length > maxChars ? `${joined.slice(0, maxChars - 3)}...` : joined;
-}
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // not every file system syncs folders; the rename itself has happened
-  }
 }
 
 // ---- media store helpers ----

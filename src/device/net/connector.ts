@@ -5,7 +5,7 @@
 // so no test traffic can leave the machine. The URL policy itself is the same in both.
 import * as dns from 'node:dns';
 import { isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { buildConnector } from 'undici';
 import { ArgumentError } from '../../core/errors';
 import { UrlSecurity } from '../../core/security/url_validator';
@@ -95,9 +95,13 @@ export function createConnector(
   settings: ConnectorSettings,
 ): buildConnector.connector {
   const extraCa = options?.ca == null ? [] : typeof options.ca === 'string' ? [options.ca] : [...options.ca];
+  // One context for every connection: made per connection, the roots are parsed each time, which
+  // holds the event loop for tens of milliseconds.
   const base = buildConnector({
     timeout: settings.connectTimeout,
-    ...(extraCa.length ? { ca: [...rootCertificates, ...extraCa] } : {}),
+    ...(extraCa.length
+      ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extraCa] }) }
+      : {}),
   });
 
   const map = new Map<string, Target>();

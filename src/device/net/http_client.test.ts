@@ -1,10 +1,11 @@
 import { createServer } from 'node:net';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../../test/fixtures/fixture_server';
 import { HttpClientException } from '../../core/errors';
 import { UrlSecurity } from '../../core/security/url_validator';
 import type { ConnectEvent } from './connector';
-import { type HttpBodyStream, HttpClient } from './http_client';
+import { HttpBodyStream, HttpClient, PUMP_TURN_BYTES } from './http_client';
 import { CLIENT_PROFILES, createNetwork } from './network';
 
 let fx: FixtureServer;
@@ -301,6 +302,30 @@ describe('failures map to client error kinds', () => {
     } finally {
       await c.close();
     }
+  });
+
+  it('a pumped body that arrives all at once lets the event loop go round as it is read', async () => {
+    // everything buffered already: without a pause it would be handed over in one turn
+    const chunks = 8 * (PUMP_TURN_BYTES / (64 * 1024));
+    const source = new Readable({ read() {} });
+    for (let i = 0; i < chunks; i++) source.push(new Uint8Array(64 * 1024));
+    source.push(null);
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const seen: number[] = [];
+    await new HttpBodyStream(source, { url: 'https://media.example.org/x' }).pump(() => {
+      seen.push(turns);
+      return undefined;
+    });
+    counting = false;
+    expect(seen).toHaveLength(chunks);
+    // a turn at least every PUMP_TURN_BYTES
+    expect(seen.at(-1)! - seen[0]!).toBeGreaterThanOrEqual(7);
   });
 
   it('a pumped body stops at the first error of its reader, unchanged', async () => {

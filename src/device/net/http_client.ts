@@ -19,6 +19,8 @@ export const acceptAll: StatusTest = () => true;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const SEND_CHUNK = 64 * 1024;
+/** Bytes a pumped body hands over before it lets the event loop go round. */
+export const PUMP_TURN_BYTES = 512 * 1024;
 
 /** Response headers; names compared without regard to case. */
 export class HttpHeaders {
@@ -93,9 +95,13 @@ export class HttpBodyStream implements AsyncIterable<Uint8Array> {
     const body = this.body;
     return new Promise<void>((resolve, reject) => {
       let own: { error: unknown } | null = null;
+      let sinceYield = 0;
       const stop = (error: unknown) => {
         own ??= { error };
         body.destroy();
+      };
+      const resume = () => {
+        if (!own && !body.destroyed) body.resume();
       };
       const onData = (chunk: Uint8Array) => {
         if (own) return;
@@ -106,11 +112,18 @@ export class HttpBodyStream implements AsyncIterable<Uint8Array> {
           stop(e);
           return;
         }
-        if (!wait) return;
-        body.pause();
-        wait.then(() => {
-          if (!own && !body.destroyed) body.resume();
-        }, stop);
+        sinceYield += chunk.length;
+        if (wait) {
+          sinceYield = 0;
+          body.pause();
+          wait.then(resume, stop);
+        } else if (sinceYield >= PUMP_TURN_BYTES) {
+          // A fast socket hands over megabytes in one turn of the loop; pausing here lets timers,
+          // the other transfers and the page have their turn before the next bytes.
+          sinceYield = 0;
+          body.pause();
+          setImmediate(resume);
+        }
       };
       const cleanup = finished(body, { writable: false }, (error) => {
         cleanup();

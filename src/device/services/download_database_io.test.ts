@@ -139,7 +139,10 @@ describe('DownloadDatabase', () => {
     raw().exec(`CREATE TRIGGER refuse BEFORE INSERT ON downloads WHEN NEW.title = 'Clip 700'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const items = Array.from({ length: 1201 }, (_, i) => record(i + 1));
-    await expect(s.upsertBatch(items)).rejects.toThrow('refused');
+    const error = await s.upsertBatch(items).catch((e: unknown) => e);
+    // SQLite's own error, as a write on this thread would raise it
+    expect(error).toBeInstanceOf(Database.SqliteError);
+    expect((error as Error).message).toBe('refused');
     const kept = await s.getAll();
     expect(kept).toHaveLength(500);
     expect(new Set(kept.map((r) => r.title))).toEqual(new Set(items.slice(0, 500).map((r) => r.title)));
@@ -165,5 +168,31 @@ describe('DownloadDatabase', () => {
     expect(all).toHaveLength(10_000);
     expect(all[0]).toEqual(items[9_999]);
     expect(all[9_999]).toEqual(items[0]);
+  });
+
+  it('leaves the event loop free while a write waits for the file, and commits it once free', async () => {
+    const s = store();
+    await s.getAll();
+    // another connection holds the write lock for a while
+    const other = raw();
+    other.exec('BEGIN IMMEDIATE');
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    const write = s.upsert(record(1));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ticks).toBeGreaterThan(5);
+    expect(other.prepare('SELECT count(*) AS n FROM downloads').get()).toEqual({ n: 0 });
+    other.exec('COMMIT');
+    await write;
+    clearInterval(timer);
+    expect(raw().prepare('SELECT title FROM downloads').all()).toEqual([{ title: 'Clip 1' }]);
+  });
+
+  it('commits the writes asked for before it closes', async () => {
+    const s = store();
+    const writes = [s.upsert(record(1)), s.upsertBatch([record(2), record(3)]), s.delete(record(1).id)];
+    await s.close();
+    await Promise.all(writes);
+    expect((await store().getAll()).map((r) => r.title)).toEqual(['Clip 3', 'Clip 2']);
   });
 });

@@ -3,12 +3,18 @@
 // Every error is raised to the caller unchanged. The open step looks at an existing file before
 // it writes anything: one that is damaged or not this store's is moved aside with its journal
 // files and a fresh store is made; one that cannot be opened for another reason is reported.
+//
+// The file is opened, and made when new, here on the main thread; writes then go to a connection
+// of their own on a worker thread (download_database_io/row_writer), so a commit that waits for
+// the disk never holds up the event loop. A write settles once it is committed: the rows are in
+// the file's log, which a killed process does not lose.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { StateError } from '../../core/errors';
 import { type DownloadDbRow, DownloadTaskItem } from '../../core/models/media_models';
 import { type FileFault, fileFaultOf, setAsideDamaged } from '../core/damaged_files';
+import { RowWriter } from './download_database_io/row_writer';
 
 export const DOWNLOADS_DB_FILE = 'velto_downloads.db';
 export const DOWNLOADS_SCHEMA_VERSION = 1;
@@ -60,6 +66,8 @@ const CREATE_TABLE = `CREATE TABLE downloads (
 const UPSERT_SQL =
   `INSERT OR REPLACE INTO downloads (${COLUMNS.join(', ')}) ` +
   `VALUES (${COLUMNS.map((c) => `@${c}`).join(', ')})`;
+
+const DELETE_SQL = 'DELETE FROM downloads WHERE id = ?';
 
 /** What the open step had to do about the file it found, for the user to be told. */
 export type DownloadDatabaseTrouble =
@@ -133,14 +141,13 @@ function causeOf(error: unknown): string {
 interface Handle {
   db: Database.Database;
   selectAll: Database.Statement<[], Record<string, unknown>>;
-  upsert: Database.Statement<[DownloadDbRow]>;
-  deleteById: Database.Statement<[string]>;
-  upsertSlice: Database.Transaction<(rows: DownloadDbRow[]) => void>;
 }
 
 export class DownloadDatabase {
   readonly path: string;
   private _db: Handle | null = null;
+  // started by the first write, after the file has been opened (and made) here
+  private _writer: RowWriter | null = null;
   private closed = false;
   private readonly troubleTold = new Set<DownloadDatabaseTrouble['kind']>();
   private readonly now: () => Date;
@@ -225,15 +232,9 @@ export class DownloadDatabase {
         }
       }).immediate();
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      const upsert = db.prepare<[DownloadDbRow]>(UPSERT_SQL);
       return {
         db,
         selectAll: db.prepare<[], Record<string, unknown>>('SELECT * FROM downloads ORDER BY createdAt DESC'),
-        upsert,
-        deleteById: db.prepare<[string]>('DELETE FROM downloads WHERE id = ?'),
-        upsertSlice: db.transaction((rows: DownloadDbRow[]) => {
-          for (const row of rows) upsert.run(row);
-        }),
       };
     } catch (e) {
       db.close();
@@ -247,10 +248,17 @@ export class DownloadDatabase {
     return h.selectAll.all().map((row) => DownloadTaskItem.fromDbMap(row, this.now));
   }
 
-  /** Writes the record's row, replacing a row with the same id whole. */
+  // Writes are handed to the writer before the first pause, so a close asked for after them
+  // finds them queued ahead of it.
+  private writer(): RowWriter {
+    this.openSync();
+    this._writer ??= new RowWriter({ file: this.path, upsertSql: UPSERT_SQL, deleteSql: DELETE_SQL });
+    return this._writer;
+  }
+
+  /** Writes the record's row, replacing a row with the same id whole; settles once committed. */
   async upsert(item: DownloadTaskItem): Promise<void> {
-    const h = await this._open();
-    h.upsert.run(item.toDbMap());
+    await this.writer().upsert([[item.toDbMap()]]);
   }
 
   /**
@@ -259,26 +267,30 @@ export class DownloadDatabase {
    */
   async upsertBatch(items: readonly DownloadTaskItem[]): Promise<void> {
     if (items.length === 0) return;
-    const h = await this._open();
+    const writer = this.writer();
+    const slices: DownloadDbRow[][] = [];
     for (let start = 0; start < items.length; start += UPSERT_SLICE) {
-      const rows = items.slice(start, Math.min(start + UPSERT_SLICE, items.length)).map((i) => i.toDbMap());
-      h.upsertSlice.immediate(rows);
-      // let the event loop breathe between slices of a large batch
-      if (start + UPSERT_SLICE < items.length) await new Promise<void>((r) => setImmediate(r));
+      slices.push(items.slice(start, Math.min(start + UPSERT_SLICE, items.length)).map((i) => i.toDbMap()));
     }
+    await writer.upsert(slices);
   }
 
   /** Deletes the row with this id; an id without a row changes nothing. */
   async delete(id: string): Promise<void> {
-    const h = await this._open();
-    h.deleteById.run(id);
+    await this.writer().delete(id);
   }
 
-  /** Closes the file for good; later operations fail. */
-  close(): void {
+  /** Closes the file for good once the writes asked for are committed; later operations fail. */
+  async close(): Promise<void> {
     this.closed = true;
     const h = this._db;
+    const writer = this._writer;
     this._db = null;
-    h?.db.close();
+    this._writer = null;
+    try {
+      await writer?.close();
+    } finally {
+      h?.db.close();
+    }
   }
 }

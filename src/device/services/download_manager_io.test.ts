@@ -561,6 +561,36 @@ describe('transfers against the media server', () => {
     expect(h.events).toEqual([]);
   });
 
+  it.each([
+    ['completed', async () => {}],
+    [
+      'failed',
+      async () => {
+        throw new Error('gone');
+      },
+    ],
+  ] as const)('shows a %s record only once the store has it', async (status, finish) => {
+    const h = harness();
+    h.manager.engine = async (call) => {
+      await writeFile(call.file, 'x');
+      await finish();
+    };
+    await h.manager.init();
+    const item = await h.manager.enqueueDownload(media(), option());
+    const seen: string[] = [];
+    const stored = h.db.upsert.bind(h.db);
+    h.db.upsert = async (record) => {
+      await stored(record);
+      seen.push(`stored ${record.status.name}`);
+    };
+    h.manager.addListener(() => {
+      const now = h.manager.itemOf(item.id)!.status.name;
+      if (now !== 'downloading' && seen.at(-1) !== `shown ${now}`) seen.push(`shown ${now}`);
+    });
+    await h.manager.whenIdle();
+    expect(seen).toEqual([`stored ${status}`, `shown ${status}`]);
+  });
+
   it('keeps the partials of transfers stopped for a shut-down, and a delete removes them', async () => {
     const h = harness();
     fx.route(

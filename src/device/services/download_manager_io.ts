@@ -28,6 +28,7 @@ import {
   cancellation,
   DEFAULT_IDLE_TIMEOUT_MS,
   headersForDownload,
+  type OpenPartialFile,
   type ProgressFn,
   type ResumableOptions,
   realSleep,
@@ -36,7 +37,6 @@ import {
   SHUTDOWN_REASON,
   type Sleep,
 } from './download_transfers_io';
-import type { OpenPartialFile } from './download_transfers_io/partial_writer';
 import { downloadHlsAudioOrVideo } from './hls_transfer_io';
 import { downloadVideoWithOptionalAudio } from './mux_transfer_io';
 import { isYoutubeVideoCdnUrl } from './youtube_transfer_io';
@@ -326,13 +326,15 @@ export class DownloadManagerService extends ChangeNotifier {
   private async _init(): Promise<void> {
     this._items = await this._database.getAll();
     this._positions = null;
+    const repaired: DownloadTaskItem[] = [];
     for (let i = 0; i < this._items.length; i++) {
       const item = this._items[i]!;
       if (item.status !== DownloadStatus.downloading) continue;
-      const repaired = item.copyWith({ status: DownloadStatus.failed, errorMessage: INTERRUPTED_MESSAGE });
-      this._items[i] = repaired;
-      await this._database.upsert(repaired);
+      this._items[i] = item.copyWith({ status: DownloadStatus.failed, errorMessage: INTERRUPTED_MESSAGE });
+      repaired.push(this._items[i]!);
     }
+    // in list order, a transaction for many rather than a commit each
+    await this._database.upsertBatch(repaired);
     this._initialized = true;
     this._tell((o) => o.reloaded());
     this.notifyListeners();
@@ -570,9 +572,15 @@ export class DownloadManagerService extends ChangeNotifier {
         await this._deleteFileInsideMediaRoot(running.localPath);
         return;
       }
-      running = running.copyWith({ receivedBytes: size, totalBytes: size, status: DownloadStatus.completed });
+      // stored before it is shown: a page never sees a state that a killed process would lose
+      const completed = running.copyWith({
+        receivedBytes: size,
+        totalBytes: size,
+        status: DownloadStatus.completed,
+      });
+      await this._database.upsert(completed);
+      running = completed;
       this._replaceItem(running);
-      await this._database.upsert(running);
       if (!gone()) await this._syncCloudAfterSuccess(running);
     } catch (error) {
       if (gone()) return;
@@ -580,12 +588,12 @@ export class DownloadManagerService extends ChangeNotifier {
         status: DownloadStatus.failed,
         errorMessage: UrlSecurity.sanitizeErrorMessage(error, { fallback: 'Download failed' }),
       });
-      this._replaceItem(running);
       try {
         await this._database.upsert(running);
       } catch {
         // the record stays failed in memory
       }
+      this._replaceItem(running);
     } finally {
       if (this._cancelTokens.get(item.id) === token) this._cancelTokens.delete(item.id);
       if (slot) this._releaseDownloadSlot();

@@ -10,7 +10,7 @@
 // retries, a shut-down) keeps the partial and its validator, so the next attempt asks only for the
 // missing bytes; a failure that will not pass (a 4xx, a refused address, a file that changed under
 // us) removes them.
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, open as openFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MIMEType } from 'whatwg-mimetype';
 import { DESKTOP_CHROME_USER_AGENT } from '../../core/browser_identity';
@@ -20,7 +20,34 @@ import { UrlSecurity } from '../../core/security/url_validator';
 import { acceptAll, type HttpBodyStream, type HttpClient, type HttpHeaders } from '../net/http_client';
 import { isAddressRefusal, isMalformedLengthHead } from '../net/http_errors';
 import { safeDioGet } from '../net/safe_get';
-import { type OpenPartialFile, openPartialFile, PartialWriter } from './download_transfers_io/partial_writer';
+import { openDirectPartialFile } from './download_transfers_io/direct_partial_file';
+import {
+  type OpenPartialFile,
+  type PartialFile,
+  PartialWriter,
+} from './download_transfers_io/partial_writer';
+
+export { type HostJoin, openHostJoin } from './download_transfers_io/host_join';
+export { type FetchEntry, fetchInOrder, type Output } from './download_transfers_io/ordered_window';
+export { type OpenPartialFile, type PartialFile, PartialWriter };
+
+/** How partial files are opened unless a test says otherwise: whole blocks straight to the disk. */
+export const openPartialFile: OpenPartialFile = openDirectPartialFile;
+
+/**
+ * How a temporary is opened that is read back at once and deleted after (the streams of a join):
+ * through the page cache, where the reader finds it, and never synced, since nothing is kept of it
+ * if the process ends.
+ */
+export const openScratchFile: OpenPartialFile = async (path, flags) => {
+  const fh = await openFile(path, flags);
+  return {
+    writev: (buffers) => fh.writev(buffers),
+    datasync: async () => {},
+    sync: async () => {},
+    close: () => fh.close(),
+  };
+};
 
 export const DOWNLOAD_USER_AGENT = DESKTOP_CHROME_USER_AGENT;
 
@@ -131,7 +158,8 @@ export interface ResumableOptions {
   expectedTotalBytes?: number;
 }
 
-const RETRYABLE_STATUS = (s: number): boolean => s === 408 || s === 429 || (s >= 500 && s <= 599);
+/** 408, 429 and 5xx: answers that a pause and the same request again may mend. */
+export const RETRYABLE_STATUS = (s: number): boolean => s === 408 || s === 429 || (s >= 500 && s <= 599);
 const TRANSIENT_KINDS = new Set([
   'connectionTimeout',
   'sendTimeout',
@@ -155,7 +183,8 @@ export function isCancellation(error: unknown): boolean {
  */
 export const SHUTDOWN_REASON = 'Shutting down';
 
-function isTransient(error: unknown): boolean {
+/** A lost connection, a time-out or another failure of the connection rather than of the answer. */
+export function isTransient(error: unknown): boolean {
   if (error instanceof HttpClientException) return TRANSIENT_KINDS.has(error.kind);
   return false;
 }
@@ -290,12 +319,13 @@ function single(headers: HttpHeaders, name: string): string | null {
   return values.length === 1 ? values[0]! : null;
 }
 
-interface ContentRange {
+export interface ContentRange {
   start: number;
   total: number | null;
 }
 
-function parseContentRange(text: string | null): ContentRange | null {
+/** "bytes a-b/n" or "bytes a-b/*"; null for anything else. */
+export function parseContentRange(text: string | null): ContentRange | null {
   if (text == null) return null;
   const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(text);
   if (!m) return null;

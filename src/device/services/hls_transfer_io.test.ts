@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,13 +7,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../../test/fixtures/fixture_server';
+import { type MediaFault, mediaRoute } from '../../../test/fixtures/media_route';
 import { DownloadStatus, DownloadTaskItem, SocialPlatform } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
 import { HostChannel } from '../core/platform/host_channel';
 import { registerMediaHost } from '../host/media_host';
 import { createNetwork, type Network } from '../net/network';
 import type { EngineEnvironment } from './download_engine_io';
-import { downloadHlsAudioOrVideo, hlsTempPathFor } from './hls_transfer_io';
+import { downloadHlsAudioOrVideo, HLS_WINDOW, hlsTempPathFor } from './hls_transfer_io';
+import { sequenceIv } from './hls_transfer_io/media_playlist';
 
 const run = promisify(execFile);
 const ffmpeg = (...args: string[]) =>
@@ -29,6 +31,21 @@ let src: string;
 let media: string;
 let host: HostChannel;
 let progress: Array<[number, number]>;
+let pauses: number[];
+const KEY = Buffer.from('0123456789abcdef');
+
+async function duration(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  return Number(stdout.trim());
+}
 
 async function streams(file: string): Promise<{ format: string; types: string[] }> {
   const { stdout } = await run('ffprobe', [
@@ -51,7 +68,8 @@ beforeAll(async () => {
   const pattern = ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=3'];
   const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'];
   const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10'];
-  const hls = (name: string, type: string) => [
+  // segments of their own, or (single) one file they are byte ranges of
+  const hls = (name: string, type: string, single = false) => [
     '-f',
     'hls',
     '-hls_time',
@@ -60,9 +78,13 @@ beforeAll(async () => {
     '0',
     '-hls_segment_type',
     type,
-    '-hls_segment_filename',
-    join(src, `${name}%d.${type === 'fmp4' ? 'm4s' : 'ts'}`),
-    ...(type === 'fmp4' ? ['-hls_fmp4_init_filename', `${name}_init.mp4`] : []),
+    ...(single
+      ? ['-hls_flags', 'single_file']
+      : [
+          '-hls_segment_filename',
+          join(src, `${name}%d.${type === 'fmp4' ? 'm4s' : 'ts'}`),
+          ...(type === 'fmp4' ? ['-hls_fmp4_init_filename', `${name}_init.mp4`] : []),
+        ]),
     join(src, `${name}.m3u8`),
   ];
   const deepTone = ['-f', 'lavfi', '-i', 'sine=frequency=220:duration=3'];
@@ -73,6 +95,40 @@ beforeAll(async () => {
     // a video rung without sound and two audio renditions, as masters with audio groups serve them
     ffmpeg(...pattern, ...h264, '-an', ...hls('vo', 'fmp4')),
     ffmpeg(...deepTone, '-c:a', 'aac', ...hls('es', 'mpegts')),
+    // one file cut into segments by byte ranges, as TS and as fragmented MP4
+    ffmpeg(...pattern, ...tone, ...h264, '-c:a', 'aac', '-shortest', ...hls('one', 'mpegts', true)),
+    ffmpeg(...pattern, ...h264, '-an', ...hls('fone', 'fmp4', true)),
+    // AES-128 with the IV in the playlist, as ffmpeg's segmenter writes it
+    writeFile(join(src, 'key.bin'), KEY).then(() =>
+      writeFile(join(src, 'enc.keyinfo'), `key.bin\n${join(src, 'key.bin')}\n`).then(() =>
+        ffmpeg(
+          ...pattern,
+          ...tone,
+          ...h264,
+          '-c:a',
+          'aac',
+          '-shortest',
+          '-hls_key_info_file',
+          join(src, 'enc.keyinfo'),
+          ...hls('enc', 'mpegts'),
+        ),
+      ),
+    ),
+    // another programme with timestamps of its own, for a playlist with a discontinuity
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=64x48:rate=10:duration=2',
+      ...tone,
+      ...h264,
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-output_ts_offset',
+      '500',
+      ...hls('two', 'mpegts'),
+    ),
   ]);
   fx = await startFixtureServer({ hosts: [HOST, OTHER] });
   // every generated file under /hls/ on both hosts
@@ -98,13 +154,16 @@ beforeEach(async () => {
   host = new HostChannel();
   registerMediaHost(host, { mediaRoot: media, mediaStoreBase: join(work, 'store') });
   progress = [];
+  pauses = [];
   fx.clearLog();
 });
 
 function env(): EngineEnvironment {
   return {
     client: net.downloadClient,
-    sleep: async () => {},
+    sleep: async (ms) => {
+      pauses.push(ms);
+    },
     idleTimeoutMs: 2000,
     host,
     extractor: {
@@ -287,14 +346,24 @@ describe('HLS transfer', () => {
       'Exception: Blocked non-public HLS segment URL',
     ],
     [
-      'encrypted segments',
-      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin"\n#EXTINF:1,\na.ts\n',
+      'sample encryption',
+      '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k"\n#EXTINF:1,\na.ts\n',
       'Exception: Encrypted HLS streams are not supported.',
     ],
     [
-      'byte ranges',
-      '#EXTM3U\n#EXTINF:1,\n#EXT-X-BYTERANGE:1000@0\na.ts\n',
-      'Exception: HLS streams with byte ranges are not supported.',
+      'a key in a format of its own',
+      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin",KEYFORMAT="com.example.drm"\n#EXTINF:1,\na.ts\n',
+      'Exception: Encrypted HLS streams are not supported.',
+    ],
+    [
+      'a private key address',
+      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="http://10.0.0.9/k.bin"\n#EXTINF:1,\na.ts\n',
+      'Exception: Blocked non-public HLS key URL',
+    ],
+    [
+      'a byte range that follows on from nothing',
+      '#EXTM3U\n#EXTINF:1,\na.ts\n#EXTINF:1,\n#EXT-X-BYTERANGE:1000\na.ts\n',
+      'Exception: HLS playlist has a byte range that is not valid.',
     ],
     [
       'a private variant',
@@ -329,10 +398,13 @@ describe('HLS transfer', () => {
       fetched++;
       res.end('x');
     });
-    // the init answers 500: the list was accepted, the first fetch fails
+    // the init answers 500 every time: the list was accepted, the init is tried and retried
     const error = await download(item).catch((e) => e);
     expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('HTTP 500');
-    expect(fetched).toBe(0);
+    expect(fx.requests(HOST, '/init.mp4')).toHaveLength(5);
+    expect(pauses).toEqual([900, 1800, 2700, 3600]);
+    // only the segments fetched ahead of it
+    expect(fetched).toBeLessThan(HLS_WINDOW);
     expect(await readdir(media)).toEqual([]);
   });
 
@@ -351,18 +423,225 @@ describe('HLS transfer', () => {
   });
 
   it('stops between segments when cancelled', async () => {
-    const text = await readFile(join(src, 'ts.m3u8'), 'utf8');
-    const item = record(playlist('/hls/cancel.m3u8', text));
+    const text = await readFile(join(src, 'fm.m3u8'), 'utf8');
+    // the same segments many times over: more than are ever fetched ahead
+    const segments = text.split('\n').filter((l) => l.endsWith('.m4s'));
+    const long = ['#EXTM3U', '#EXT-X-MAP:URI="fm_init.mp4"'];
+    for (let i = 0; i < 10; i++) long.push(...segments.flatMap((seg) => ['#EXTINF:1,', seg]));
+    const item = record(playlist('/hls/cancel.m3u8', long.join('\n')));
     const controller = new AbortController();
+    let reports = 0;
     const error = await downloadHlsAudioOrVideo(
       env(),
       item,
       controller,
-      () => controller.abort(),
+      () => {
+        reports++;
+        controller.abort();
+      },
       null,
     ).catch((e) => e);
     expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('Canceled');
-    expect(fx.log).toHaveLength(2);
+    expect(reports).toBe(1);
+    // the playlist, the init and the segments that were already on their way
+    expect(fx.log.length).toBeLessThanOrEqual(1 + HLS_WINDOW);
     expect(await readdir(media)).toEqual([]);
+  });
+});
+
+/** The fragmented MP4 stream's files in playlist order, init first, and their bytes joined. */
+async function fmParts(): Promise<{ names: string[]; joined: Buffer }> {
+  const text = await readFile(join(src, 'fm.m3u8'), 'utf8');
+  const names = ['fm_init.mp4', ...text.split('\n').filter((l) => l.endsWith('.m4s'))];
+  return { names, joined: Buffer.concat(await Promise.all(names.map((n) => readFile(join(src, n))))) };
+}
+
+describe('encrypted, byte-range and discontinuous streams', () => {
+  /** The TS segments of `name`, enciphered with KEY and each its sequence number as IV. */
+  async function sequenceEnciphered(name: string, first: number): Promise<string> {
+    const text = await readFile(join(src, `${name}.m3u8`), 'utf8');
+    const segments = text.split('\n').filter((l) => l.endsWith('.ts'));
+    const lines = [
+      '#EXTM3U',
+      `#EXT-X-MEDIA-SEQUENCE:${first}`,
+      '#EXT-X-KEY:METHOD=AES-128,URI="/keys/k.bin"',
+    ];
+    for (const [i, seg] of segments.entries()) {
+      const cipher = createCipheriv('aes-128-cbc', KEY, sequenceIv(first + i));
+      const body = Buffer.concat([cipher.update(await readFile(join(src, seg))), cipher.final()]);
+      fx.route(HOST, `/seq/${seg}`, { body });
+      lines.push('#EXTINF:1,', seg);
+    }
+    fx.route(HOST, '/keys/k.bin', { body: KEY });
+    return playlist('/seq/list.m3u8', lines.join('\n'));
+  }
+
+  it.each<[string, () => Promise<string>, number]>([
+    ['AES-128 with the IV in the playlist', async () => `https://${HOST}/hls/enc.m3u8`, 3],
+    ['AES-128 with the sequence numbers as IVs', () => sequenceEnciphered('ts', 7), 3],
+    [
+      'byte ranges of one file from a server that sends the whole file',
+      async () => `https://${HOST}/hls/one.m3u8`,
+      3,
+    ],
+    [
+      'a discontinuity between two programmes',
+      async () => {
+        const [a, b] = await Promise.all(['ts', 'two'].map((n) => readFile(join(src, `${n}.m3u8`), 'utf8')));
+        const body = (t: string) => t.split('\n').filter((l) => l.startsWith('#EXTINF') || l.endsWith('.ts'));
+        return playlist(
+          '/hls/joined.m3u8',
+          ['#EXTM3U', ...body(a!), '#EXT-X-DISCONTINUITY', ...body(b!), '#EXT-X-ENDLIST'].join('\n'),
+        );
+      },
+      5,
+    ],
+  ])('%s becomes an MP4 with its video, sound and length', async (_, address, seconds) => {
+    const item = record(await address());
+    await download(item);
+    expect((await streams(item.localPath)).types).toEqual(['audio', 'video']);
+    expect(Math.abs((await duration(item.localPath)) - seconds)).toBeLessThan(1);
+    expect(await readdir(media)).toEqual(['clip.mp4']);
+  });
+
+  it('asks a server with ranges for each byte range, and keeps fragmented MP4 byte for byte', async () => {
+    const file = await readFile(join(src, 'fone.m4s'));
+    const served = mediaRoute(file);
+    fx.route(HOST, '/hls/fone.m4s', served.handler);
+    const item = record(`https://${HOST}/hls/fone.m3u8`);
+    await download(item);
+    const text = await readFile(join(src, 'fone.m3u8'), 'utf8');
+    const asked = [...text.matchAll(/BYTERANGE[:=]"?(\d+)@(\d+)/g)].map(
+      ([, n, o]) => `bytes=${o}-${Number(o) + Number(n) - 1}`,
+    );
+    expect(served.ranges.sort()).toEqual(asked.sort());
+    expect(sha(await readFile(item.localPath))).toBe(sha(file));
+  });
+});
+
+describe('faults', () => {
+  /** The fMP4 stream with one of its segments served by a route with these faults. */
+  async function faulty(faults: MediaFault[]) {
+    const { names, joined } = await fmParts();
+    const segment = await readFile(join(src, names[1]!));
+    const route = mediaRoute(segment, { faults });
+    fx.route(HOST, `/hls/${names[1]}`, route.handler);
+    const text = await readFile(join(src, 'fm.m3u8'), 'utf8');
+    const item = record(playlist(`/hls/faulty-${seq++}.m3u8`, text));
+    return { item, ranges: route.ranges, joined, size: segment.length };
+  }
+  let seq = 0;
+
+  // `rest` stands for the range from byte 300 to the segment's last byte
+  it.each<[string, MediaFault[], (string | null)[], number[]]>([
+    [
+      'a segment cut mid-body goes on from its first missing byte',
+      [{ cutAfter: 300 }],
+      [null, 'rest'],
+      [300],
+    ],
+    [
+      'a resumed segment whose server sends it whole again is taken from the missing byte',
+      [{ cutAfter: 300 }, { ignoreRange: true }],
+      [null, 'rest'],
+      [300],
+    ],
+    [
+      'busy answers are tried again after the pauses',
+      [{ status: 503 }, { status: 500 }],
+      [null, null, null],
+      [900, 1800],
+    ],
+  ])('%s', async (_, faults, ranges, expectedPauses) => {
+    const run = await faulty(faults);
+    await download(run.item);
+    expect(run.ranges).toEqual(ranges.map((r) => (r === 'rest' ? `bytes=300-${run.size - 1}` : r)));
+    expect(pauses).toEqual(expectedPauses);
+    expect(sha(await readFile(run.item.localPath))).toBe(sha(run.joined));
+  });
+
+  it('a segment that goes silent is asked for again from where it stopped', async () => {
+    const run = await faulty([{ stallAfter: 300 }]);
+    await downloadHlsAudioOrVideo(
+      { ...env(), idleTimeoutMs: 300 },
+      run.item,
+      new AbortController(),
+      () => {},
+    );
+    expect(run.ranges).toEqual([null, `bytes=300-${run.size - 1}`]);
+    expect(sha(await readFile(run.item.localPath))).toBe(sha(run.joined));
+  });
+
+  it('a fifth busy answer fails the transfer with its status and keeps nothing', async () => {
+    const run = await faulty(Array.from({ length: 5 }, () => ({ status: 503 })));
+    const error = await download(run.item).catch((e) => e);
+    expect(UrlSecurity.sanitizeErrorMessage(error)).toBe('HTTP 503');
+    expect(pauses).toEqual([900, 1800, 2700, 3600]);
+    expect(await readdir(media)).toEqual([]);
+  });
+
+  /** A 16-byte key under which the first enciphered segment does not end in valid padding. */
+  async function wrongKey(): Promise<Buffer> {
+    const first = await readFile(join(src, 'enc0.ts'));
+    for (let n = 1; ; n++) {
+      const key = createHash('sha256').update(`wrong ${n}`).digest().subarray(0, 16);
+      const iv = Buffer.alloc(16);
+      const d = createDecipheriv('aes-128-cbc', key, iv);
+      d.update(first.subarray(-32, -16));
+      try {
+        d.update(first.subarray(-16));
+        d.final();
+      } catch {
+        return key;
+      }
+    }
+  }
+
+  it.each<[string, () => Promise<{ status?: number; body?: Buffer }>, string]>([
+    [
+      'a key that is not 16 bytes',
+      async () => ({ body: KEY.subarray(1) }),
+      'Exception: HLS key is not a valid AES-128 key.',
+    ],
+    [
+      'the wrong key',
+      async () => ({ body: await wrongKey() }),
+      'Exception: HLS segment could not be decrypted.',
+    ],
+    ['a key that cannot be fetched', async () => ({ status: 404, body: Buffer.from('gone') }), 'HTTP 404'],
+  ])('%s fails the transfer and keeps nothing', async (_, answer, message) => {
+    const text = (await readFile(join(src, 'enc.m3u8'), 'utf8')).replace(
+      /URI="[^"]+"/,
+      'URI="/keys/bad.bin"',
+    );
+    fx.route(HOST, '/keys/bad.bin', await answer());
+    const error = await download(record(playlist(`/hls/badkey-${message.length}.m3u8`, text))).catch(
+      (e) => e,
+    );
+    expect(UrlSecurity.sanitizeErrorMessage(error)).toBe(message);
+    expect(await readdir(media)).toEqual([]);
+  });
+
+  it('writes segments in playlist order however their answers overtake one another', async () => {
+    const { names, joined } = await fmParts();
+    let inFlight = 0;
+    let most = 0;
+    // the earlier a segment, the slower its answer
+    for (const [i, name] of names.entries()) {
+      fx.route(HOST, `/order/${name}`, async (_req, res) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, (names.length - i) * 40));
+        res.end(await readFile(join(src, name)));
+        inFlight--;
+      });
+    }
+    const text = (await readFile(join(src, 'fm.m3u8'), 'utf8')).replace(/URI="([^"]+)"/, 'URI="/order/$1"');
+    const item = record(playlist('/order/list.m3u8', text.replace(/^(fm\d+\.m4s)$/gm, '/order/$1')));
+    await download(item);
+    expect(sha(await readFile(item.localPath))).toBe(sha(joined));
+    expect(progress).toEqual(names.map((_, i) => [i + 1, names.length]));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(HLS_WINDOW);
   });
 });

@@ -1,88 +1,48 @@
 // HLS transfer: the playlist (a master is followed to the variant of the highest bandwidth the host
 // can join, and to its separate audio rendition when it has one), then the init segment and every
-// media segment in order, appended into a temporary file beside the record's file. Separate audio
-// is joined with the video by the host; audio records go through the host's extraction; MPEG-TS
-// video is remuxed by the host into the MP4 its name promises; fragmented MP4 is moved into place.
-//
-// Streams this cannot save faithfully are refused rather than saved as garbage: encrypted segments
-// and byte-range addressing.
+// media segment in order. Segments are fetched a few at a time, each with the retries of the
+// resumable transfer, and written in order as they come: into a temporary beside the record's file,
+// or straight into the host's join when an MP4 is to be made (MPEG-TS video, or video with audio
+// apart), so the stream is not copied a second time. Audio records go through the host's
+// extraction; fragmented MP4 is moved into place as it came. AES-128 segments are deciphered on
+// the way; other encryption is refused rather than saved as garbage.
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Exception } from '../../core/errors';
 import type { DownloadTaskItem, MediaStreamOption } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
-import type { HttpBodyStream } from '../net/http_client';
 import { safeDioGet } from '../net/safe_get';
 import type { EngineEnvironment } from './download_engine_io';
 import {
   cancellation,
+  fetchInOrder,
   headersForDownload,
   INSTAGRAM_WEB_DOMAIN,
+  openPartialFile,
+  openScratchFile,
   type ProgressFn,
 } from './download_transfers_io';
-import { chooseVariant, readMasterPlaylist, resolveAgainst } from './hls_transfer_io/hls_master';
+import { chooseVariant, readMasterPlaylist } from './hls_transfer_io/hls_master';
+import { type HlsEntry, hlsEntries } from './hls_transfer_io/media_playlist';
+import {
+  chosenOutput,
+  fileOutput,
+  type HlsOutput,
+  joinOutput,
+  looksLikeMpegTs,
+} from './hls_transfer_io/outputs';
+import { SegmentFetcher } from './hls_transfer_io/segment_fetch';
 
-/** Fewer entries than this are accepted, the init segment included. */
-export const HLS_MAX_ENTRIES = 20_000;
+export { HLS_MAX_ENTRIES, hlsEntries } from './hls_transfer_io/media_playlist';
+
 /** A playlist is read whole; one larger than this is refused rather than cut. */
 export const HLS_PLAYLIST_MAX_BYTES = 16 * 1024 * 1024;
-
-const TS_PACKET = 188;
-const TS_SYNC = 0x47;
+/** Segments fetched at once, the one being written included. */
+export const HLS_WINDOW = 4;
+/** Bytes held for the segments after the one being written before their fetches wait. */
+export const HLS_AHEAD_BYTES = 32 * 1024 * 1024;
 
 export const hlsTempPathFor = (localPath: string): string => `${localPath}.hls.tmp`;
-
-/** Refuses what the writer cannot turn into a playable file. */
-function checkSupported(playlist: string): void {
-  for (const raw of playlist.split('\n')) {
-    const line = raw.trim();
-    if (line.startsWith('#EXT-X-KEY:')) {
-      const method = /(?:^|[:,])\s*METHOD=([^,\s]+)/.exec(line.slice('#EXT-X-KEY:'.length))?.[1];
-      if (method !== undefined && method.toUpperCase() !== 'NONE') {
-        throw new Exception('Encrypted HLS streams are not supported.');
-      }
-    } else if (
-      line.startsWith('#EXT-X-BYTERANGE') ||
-      (line.startsWith('#EXT-X-MAP:') && /BYTERANGE=/.test(line))
-    ) {
-      throw new Exception('HLS streams with byte ranges are not supported.');
-    }
-  }
-}
-
-/** The init segment (when public) and the media segments, resolved against `base`. */
-export function hlsEntries(playlist: string, base: string): string[] {
-  checkSupported(playlist);
-  const entries: string[] = [];
-  const map = /#EXT-X-MAP:[^\n]*URI="([^"]+)"/.exec(playlist);
-  if (map) {
-    const init = resolveAgainst(map[1]!, base);
-    if (init && UrlSecurity.isPublicHttpUrl(init)) entries.push(init);
-  }
-  for (const raw of playlist.split('\n')) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const resolved = resolveAgainst(line, base);
-    const url = resolved ? UrlSecurity.parsePublicHttpUrl(resolved, { maxLength: 4096 }) : null;
-    if (!url) throw new Exception('Blocked non-public HLS segment URL');
-    entries.push(url.href);
-    if (entries.length >= HLS_MAX_ENTRIES) throw new Exception('HLS playlist exceeds maximum segment limit');
-  }
-  if (entries.length === 0) throw new Exception('HLS playlist contains zero downloadable segments.');
-  return entries;
-}
-
-async function looksLikeMpegTs(path: string): Promise<boolean> {
-  const fh = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(TS_PACKET + 1);
-    const { bytesRead } = await fh.read(head, 0, head.length, 0);
-    if (bytesRead < 1 || head[0] !== TS_SYNC) return false;
-    return bytesRead <= TS_PACKET || head[TS_PACKET] === TS_SYNC;
-  } finally {
-    await fh.close();
-  }
-}
 
 async function syncDir(dir: string): Promise<void> {
   try {
@@ -153,47 +113,75 @@ export async function downloadHlsAudioOrVideo(
 
   const temp = hlsTempPathFor(target);
   const audioTemp = hlsAudioTempPathFor(target);
+  // what becomes the record's file is synced; what is read back once and deleted is not
+  const openPartial = env.openPartialFile ?? openPartialFile;
+  const openScratch = env.openPartialFile ?? openScratchFile;
+  const fetcher = new SegmentFetcher({
+    client: env.client,
+    headers,
+    idleTimeoutMs: env.idleTimeoutMs,
+    sleep: env.sleep,
+    cookieAllowedHosts: [INSTAGRAM_WEB_DOMAIN],
+  });
   let written = 0;
-  const collect = async (entries: readonly string[], into: string): Promise<void> => {
+  // Fetches the entries into `output` in order; the output is completed, or abandoned on failure.
+  const collect = async (entries: readonly HlsEntry[], output: HlsOutput): Promise<void> => {
     let bytes = 0;
-    const fh = await open(into, 'w');
     try {
-      for (const entry of entries) {
-        if (signal.aborted) throw cancellation();
-        const res = await safeDioGet<HttpBodyStream>(env.client, entry, headers, 'stream', request);
-        for await (const chunk of res.data) {
-          await fh.write(chunk);
-          bytes += chunk.length;
-        }
-        written += 1;
-        onProgress(written, total);
-      }
-      await fh.sync();
-    } finally {
-      await fh.close();
+      await fetchInOrder(
+        entries.length,
+        (i, emit, stop) =>
+          fetcher.fetch(
+            entries[i]!,
+            (chunk) => {
+              bytes += chunk.length;
+              return emit(chunk);
+            },
+            stop,
+          ),
+        (chunk) => output.write(chunk),
+        () => {
+          written += 1;
+          onProgress(written, total);
+        },
+        signal,
+        { concurrency: HLS_WINDOW, aheadBytes: HLS_AHEAD_BYTES },
+      );
+      if (signal.aborted) throw cancellation();
+      if (bytes === 0) throw new Exception('HLS segments returned 0 bytes.');
+      await output.complete();
+    } catch (error) {
+      await output.abandon().catch(() => {});
+      throw signal.aborted ? cancellation() : error;
     }
-    if (bytes === 0) throw new Exception('HLS segments returned 0 bytes.');
   };
-
   try {
-    if (videoEntries.length > 0) await collect(videoEntries, temp);
-    if (audioEntries.length > 0) await collect(audioEntries, audioTemp);
-
     if (wantsAudio) {
-      const input = audioEntries.length > 0 ? audioTemp : temp;
-      await env.host.invokeMethod('extractAudioToM4a', { inputPath: input, outputPath: target });
+      const [entries, into] = audioEntries.length > 0 ? [audioEntries, audioTemp] : [videoEntries, temp];
+      await collect(entries, await fileOutput(openScratch, into));
+      await env.host.invokeMethod('extractAudioToM4a', { inputPath: into, outputPath: target });
     } else if (audioEntries.length > 0) {
-      await env.host.invokeMethod('muxVideoAudioToMp4', {
-        videoPath: temp,
-        audioPath: audioTemp,
-        outputPath: target,
-      });
-    } else if (target.toLowerCase().endsWith('.mp4') && (await looksLikeMpegTs(temp))) {
-      await env.host.invokeMethod('muxVideoAudioToMp4', { videoPath: temp, outputPath: target });
+      // the sound first, so the join can take the video as it arrives
+      await collect(audioEntries, await fileOutput(openScratch, audioTemp));
+      await collect(videoEntries, await joinOutput(env.host, target, audioTemp));
     } else {
-      await rm(target, { force: true });
-      await rename(temp, target);
-      await syncDir(dirname(target));
+      // MPEG-TS is made into the MP4 its name promises while it arrives; the rest is kept whole
+      let kept = false;
+      await collect(
+        videoEntries,
+        chosenOutput((head) => {
+          if (target.toLowerCase().endsWith('.mp4') && looksLikeMpegTs(head)) {
+            return joinOutput(env.host, target, null);
+          }
+          kept = true;
+          return fileOutput(openPartial, temp);
+        }),
+      );
+      if (kept) {
+        await rm(target, { force: true });
+        await rename(temp, target);
+        await syncDir(dirname(target));
+      }
     }
   } finally {
     await Promise.all([

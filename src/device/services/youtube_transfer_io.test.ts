@@ -11,6 +11,7 @@ import {
   type FixtureServer,
   startFixtureServer,
 } from '../../../test/fixtures/fixture_server';
+import { fillingDisk } from '../../../test/support/filling_disk';
 import { errorText, HttpClientException, PlatformException } from '../../core/errors';
 import {
   DownloadStatus,
@@ -29,6 +30,7 @@ import {
   TimeoutException,
   VideoResolution,
 } from '../youtube_plexorn';
+import type { OpenPartialFile } from './download_transfers_io';
 import {
   createYouTubeDirectDownloader,
   isYoutubeVideoCdnUrl,
@@ -261,6 +263,7 @@ interface Run {
   onProgress?: (received: number, total: number) => void;
   sleep?: Sleep;
   rangeReceiveTimeoutMs?: number;
+  openPartialFile?: OpenPartialFile;
 }
 
 /** Runs one transfer with fakes of the YouTube client and the manifest fetch around the real rest. */
@@ -298,6 +301,7 @@ async function transfer(r: Run) {
     youtubeUserAgentForUrl: (url) => `UA/${new URL(url).searchParams.get('c') ?? 'none'}`,
     videoCdnSuffix: CDN_SUFFIX,
     ...(r.rangeReceiveTimeoutMs ? { rangeReceiveTimeoutMs: r.rangeReceiveTimeoutMs } : {}),
+    ...(r.openPartialFile ? { openPartialFile: r.openPartialFile } : {}),
     sleep:
       r.sleep ??
       ((_ms, signal) => new Promise((resolve) => signal?.addEventListener('abort', () => resolve()))),
@@ -499,6 +503,43 @@ describe('ranges', () => {
     expect(res.clients.map((c) => c.closed)).toEqual([1]);
   });
 
+  it('asks for the next range while the last part of the current one arrives', async () => {
+    const body = files.mid!;
+    let nextAsked = false;
+    let askedBeforeEnd = false;
+    let lostOnce = false;
+    fx.route(CDN, '/ahead', async (req, res) => {
+      const m = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range))!;
+      const [start, end] = [Number(m[1]), Number(m[2])];
+      if (start > 0) {
+        nextAsked = true;
+        // the first early ask is lost before its turn: it is asked again, not failed
+        if (!lostOnce) {
+          lostOnce = true;
+          res.socket?.destroy();
+          return;
+        }
+      }
+      res.writeHead(206, {
+        'content-range': `bytes ${start}-${end}/${body.length}`,
+        'content-length': String(end - start + 1),
+      });
+      res.write(body.subarray(start, end));
+      // the last byte waits for the next range to be asked for (or gives up after a while)
+      for (let i = 0; start === 0 && !nextAsked && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
+      if (start === 0) askedBeforeEnd = nextAsked;
+      res.end(body.subarray(end, end + 1));
+    });
+    const res = await transfer({
+      record: record('audio', 'm4a', 'a.m4a'),
+      manifest: manifestOf({ audioOnly: [audioStream(140, '/ahead', body.length, 128)] }),
+    });
+    expect(res.error).toBeNull();
+    expect(askedBeforeEnd).toBe(true);
+    expect(res.ranges).toEqual(['bytes=0-2097151', 'bytes=2097152-2999999', 'bytes=2097152-2999999']);
+    expect(await shaOfFile(join(out, 'a.m4a'))).toBe(sha(body));
+  });
+
   it('a range that stalls fails on its receive limit', async () => {
     fx.route(CDN, '/stall', media(files.mid!, { holdAt: 1000 }));
     const res = await transfer({
@@ -509,6 +550,25 @@ describe('ranges', () => {
     expect((res.error as HttpClientException).kind).toBe('receiveTimeout');
     expect(res.leftover).toEqual([]);
   });
+
+  it.each([
+    ['whole', {}],
+    ['in ranges', { wholeStatus: 403 }],
+  ] as const)(
+    'a disk that fills up fails a stream fetched %s with its error and keeps nothing',
+    async (_how, script) => {
+      fx.route(CDN, '/full', media(files.big!, script));
+      const disk = fillingDisk(3_000_000);
+      const res = await transfer({
+        record: record('video', 'mp4', 'v.mp4'),
+        manifest: manifestOf({ muxed: [videoStream(22, '/full', files.big!.length, 720)] }),
+        openPartialFile: disk.open,
+      });
+      expect((res.error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      expect(disk.failures).toBe(1);
+      expect(res.leftover).toEqual([]);
+    },
+  );
 
   it('a stream of no known length refused whole fails with its length', async () => {
     fx.route(CDN, '/zero', media(files.mid!, { wholeStatus: 416 }));
@@ -547,23 +607,28 @@ describe('video with a separate audio track', () => {
       ],
     });
 
-  it('fetches both legs and joins them through the host', async () => {
+  it('fetches the sound, then the video straight into the host join as it arrives', async () => {
     fx.route(CDN, '/pv', media(files['video.mp4']!));
     fx.route(CDN, '/pa', media(files['audio.m4a']!));
-    const videoSize = files['video.mp4']!.length;
-    const total = videoSize + files['audio.m4a']!.length;
+    const audioSize = files['audio.m4a']!.length;
+    const total = files['video.mp4']!.length + audioSize;
     const res = await transfer({
       record: record('video', 'mp4', 'clip.mp4'),
       option: option({ youtubeTag: 136, pairedAudioTag: 140 }),
       manifest: pairManifest(),
     });
     expect(res.error).toBeNull();
-    expect(res.hostCalls).toEqual(['muxVideoAudioToMp4']);
+    expect(fx.log.map((q) => q.pathname)).toEqual(['/pa', '/pv']);
+    // the video goes to the host piece by piece; no copy of it is written beside the record
+    expect(res.hostCalls[0]).toBe('openMp4JoinStream');
+    expect(res.hostCalls.at(-1)).toBe('closeMp4JoinStream');
+    expect(res.hostCalls).toContain('writeMp4JoinStream');
     const streams = await probe(join(out, 'clip.mp4'));
     expect(streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(res.leftover).toEqual(['clip.mp4']);
-    expect(res.progress.every(([r, t]) => t === total && r <= Math.round(total * 0.94))).toBe(true);
-    expect(res.progress[0]![0]).toBeLessThanOrEqual(Math.round(videoSize * 0.85));
+    // the bar only moves forward, and the join adds nothing past 94 %
+    expect(res.progress.every(([r, t], i) => t === total && r >= (res.progress[i - 1]?.[0] ?? 0))).toBe(true);
+    expect(res.progress[0]![0]).toBeLessThanOrEqual(Math.round(audioSize * 0.85));
     expect(res.progress.at(-1)).toEqual([Math.round(total * 0.94), total]);
   });
 
@@ -584,12 +649,15 @@ describe('video with a separate audio track', () => {
       },
     });
     expect(res.error).toBeNull();
-    expect(fx.log.map((q) => q.pathname)).toEqual(['/v1080', '/pa']);
+    expect(fx.log.map((q) => q.pathname)).toEqual(['/pa', '/v1080']);
   });
 
-  it('falls back to the best muxed stream when a leg is refused', async () => {
-    fx.route(CDN, '/pv', media(files['video.mp4']!));
-    fx.route(CDN, '/pa', media(files['audio.m4a']!, { forbidFrom: 0 }));
+  it.each([
+    ['sound', 'pa', []],
+    ['video, once the join was open,', 'pv', ['openMp4JoinStream', 'cancelMp4JoinStream']],
+  ])('falls back to the best muxed stream when the %s is refused', async (_, refused, hostCalls) => {
+    fx.route(CDN, '/pv', media(files['video.mp4']!, { forbidFrom: refused === 'pv' ? 0 : undefined }));
+    fx.route(CDN, '/pa', media(files['audio.m4a']!, { forbidFrom: refused === 'pa' ? 0 : undefined }));
     fx.route(CDN, '/pm', media(files['muxed.mp4']!));
     const res = await transfer({
       record: record('video', 'mp4', 'clip.mp4'),
@@ -597,7 +665,7 @@ describe('video with a separate audio track', () => {
       manifest: pairManifest(),
     });
     expect(res.error).toBeNull();
-    expect(res.hostCalls).toEqual([]);
+    expect(res.hostCalls).toEqual(hostCalls);
     expect(await shaOfFile(join(out, 'clip.mp4'))).toBe(sha(files['muxed.mp4']!));
     expect(res.last.quality).toBe('360p');
     expect(res.last.totalBytes).toBe(files['muxed.mp4']!.length);
@@ -638,7 +706,7 @@ describe('video with a separate audio track', () => {
       manifest: pairManifest(),
     });
     expect(res.error).toBeInstanceOf(PlatformException);
-    expect(res.hostCalls).toEqual(['muxVideoAudioToMp4']);
+    expect(res.hostCalls[0]).toBe('openMp4JoinStream');
     expect(res.leftover).toEqual([]);
   });
 

@@ -8,7 +8,6 @@
 // the parsed object is what gets sent. Files appear at their final names only by renaming a
 // complete, synced part file; every failure and cancellation removes what the transfer wrote.
 
-import type { FileHandle } from 'node:fs/promises';
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { AppError, ArgumentError, Exception, HttpClientException, StateError } from '../../core/errors';
@@ -20,6 +19,7 @@ import {
   type HttpBodyStream,
   type HttpClient,
   type HttpHeaders,
+  type HttpResponse,
 } from '../net/http_client';
 import {
   type Bitrate,
@@ -29,6 +29,15 @@ import {
   type VideoResolution,
   youtubeSettings,
 } from '../youtube_plexorn';
+import {
+  type HostJoin,
+  type OpenPartialFile,
+  openHostJoin,
+  openPartialFile,
+  openScratchFile,
+  type PartialFile,
+  PartialWriter,
+} from './download_transfers_io';
 
 export const MANIFEST_TIMEOUT_MS = 25_000;
 export const WHOLE_FILE_RECEIVE_TIMEOUT_MS = 900_000;
@@ -103,6 +112,8 @@ export interface StreamFetchDeps {
   readonly youtubeUserAgentForUrl: (url: string) => string;
   readonly wholeFileReceiveTimeoutMs?: number;
   readonly rangeReceiveTimeoutMs?: number;
+  /** How part files are opened; tests put a failing disk here. */
+  readonly openPartialFile?: OpenPartialFile;
 }
 
 export interface YoutubeTransferDeps<C extends YoutubeClientHandle = YoutubeClientHandle>
@@ -122,6 +133,10 @@ interface Fetcher {
   readonly userAgentFor: (url: string) => string;
   readonly wholeFileReceiveTimeoutMs: number;
   readonly rangeReceiveTimeoutMs: number;
+  /** For files that become the record's: synced. */
+  readonly openPartial: OpenPartialFile;
+  /** For the streams of a join, read back once and deleted: not synced. */
+  readonly openScratch: OpenPartialFile;
 }
 
 interface Env<C extends YoutubeClientHandle> extends Fetcher {
@@ -141,6 +156,8 @@ function fetcherOf(deps: StreamFetchDeps): Fetcher {
     userAgentFor: deps.youtubeUserAgentForUrl,
     wholeFileReceiveTimeoutMs: deps.wholeFileReceiveTimeoutMs ?? WHOLE_FILE_RECEIVE_TIMEOUT_MS,
     rangeReceiveTimeoutMs: deps.rangeReceiveTimeoutMs ?? RANGE_RECEIVE_TIMEOUT_MS,
+    openPartial: deps.openPartialFile ?? openPartialFile,
+    openScratch: deps.openPartialFile ?? openScratchFile,
   };
 }
 
@@ -203,14 +220,6 @@ async function removeQuietly(path: string): Promise<void> {
   await rm(path, { force: true }).catch(() => {});
 }
 
-async function writeAll(fh: FileHandle, bytes: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const { bytesWritten } = await fh.write(bytes, offset, bytes.length - offset);
-    offset += bytesWritten;
-  }
-}
-
 async function syncDir(dir: string): Promise<void> {
   try {
     const fh = await open(dir, 'r');
@@ -224,13 +233,8 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Syncs and closes the part file, then moves it over the destination in one step. */
-async function publish(fh: FileHandle, part: string, dest: string): Promise<void> {
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
+/** Moves the complete, synced part file over the destination in one step. */
+async function publish(part: string, dest: string): Promise<void> {
   await rename(part, dest);
   await syncDir(dirname(dest));
 }
@@ -241,8 +245,15 @@ function abandon(body: HttpBodyStream): void {
   body.destroy();
 }
 
-async function closeQuietly(fh: FileHandle): Promise<void> {
-  await fh.close().catch(() => {});
+/**
+ * The error a failed step ends with: a write that failed is what stopped the body, so it is the
+ * one to report. The writer keeps what reached the file; the caller deletes the part file.
+ */
+async function settleWriter(writer: PartialWriter | null, caught: unknown): Promise<unknown> {
+  if (!writer) return caught;
+  const error = writer.hasFailed ? writer.failure : caught;
+  await writer.abandon();
+  return error;
 }
 
 // ---- one stream into one file ----
@@ -271,6 +282,7 @@ async function urlToFile(
   onProgress: ProgressFn,
   dest: string,
   address: string,
+  open: OpenPartialFile = env.openPartial,
 ): Promise<void> {
   const url = checkedAddress(address);
   const userAgent = env.userAgentFor(address);
@@ -278,7 +290,7 @@ async function urlToFile(
   await removeQuietly(part);
   if (muxed) {
     try {
-      await fetchWholeFile(env, cancelToken, url, userAgent, part, dest, expectedBytes, onProgress);
+      await fetchWholeFile(env, cancelToken, url, userAgent, part, dest, expectedBytes, onProgress, open);
       return;
     } catch (e) {
       await removeQuietly(part);
@@ -291,8 +303,7 @@ async function urlToFile(
     cancelToken,
     muxed ? MUXED_RANGE_BYTES : SINGLE_TRACK_RANGE_BYTES,
     onProgress,
-    dest,
-    part,
+    fileTarget(open, part, dest),
     expectedBytes,
     address,
     userAgent,
@@ -308,6 +319,7 @@ async function fetchWholeFile(
   dest: string,
   expectedBytes: number,
   onProgress: ProgressFn,
+  open: OpenPartialFile,
 ): Promise<void> {
   const response = await env.client.request<HttpBodyStream>(url, {
     method: 'GET',
@@ -320,24 +332,27 @@ async function fetchWholeFile(
   });
   const reported = response.headers.contentLength ?? -1;
   const total = reported >= 1 ? reported : expectedBytes;
-  let fh: FileHandle | null = null;
+  const body = response.data;
+  let writer: PartialWriter | null = null;
   try {
-    fh = await open(part, 'w');
+    // the next bytes are read while the previous batch is written
+    writer = new PartialWriter(await open(part, 'w'), () => body.destroy());
+    const into = writer;
     let received = 0;
-    for await (const piece of response.data) {
+    await body.pump((piece) => {
       throwIfCancelled(signal);
-      await writeAll(fh, piece);
+      const wait = into.write(piece);
       received += piece.length;
       onProgress(received, total);
-    }
+      return wait;
+    });
     throwIfCancelled(signal);
-    const done = fh;
-    fh = null;
-    await publish(done, part, dest);
+    await writer.complete();
+    writer = null;
+    await publish(part, dest);
   } catch (e) {
-    abandon(response.data);
-    if (fh) await closeQuietly(fh);
-    throw e;
+    abandon(body);
+    throw await settleWriter(writer, e);
   }
 }
 
@@ -385,9 +400,11 @@ function judgeRangeAnswer(
 }
 
 /**
- * Fetches `expectedBytes` bytes of the address in ranges of `rangeBytes`, one request at a time,
- * into `partFile`, then renames it to `destFile`. A range is never asked for twice: an answer that
- * ends early is continued from the first byte it did not bring. Any failure deletes the part file.
+ * Fetches `expectedBytes` bytes of the address in ranges of `rangeBytes`, in order, into
+ * `partFile`, then renames it to `destFile`. A range is never asked for twice: an answer that ends
+ * early is continued from the first byte it did not bring. The next range is asked for while the
+ * last part of the current one arrives, so no round trip separates them; its bytes are read only
+ * once the current range is in. Any failure deletes the part file.
  */
 export function downloadRangedBytes(
   deps: StreamFetchDeps,
@@ -400,17 +417,56 @@ export function downloadRangedBytes(
   address: string,
   userAgent: string,
 ): Promise<void> {
+  const env = fetcherOf(deps);
   return rangedBytes(
-    fetcherOf(deps),
+    env,
     cancelToken,
     rangeBytes,
     onProgress,
-    destFile,
-    partFile,
+    fileTarget(env.openPartial, partFile, destFile),
     expectedBytes,
     address,
     userAgent,
   );
+}
+
+/** Where a ranged stream's bytes go. */
+interface StreamTarget {
+  open(): Promise<PartialFile>;
+  /** Every byte is in, written and synced: makes them the result. */
+  publish(): Promise<void>;
+  /** After a failure: removes what was written. */
+  discard(): Promise<void>;
+}
+
+/** The bytes into `part`, renamed to `dest` once complete. */
+function fileTarget(open: OpenPartialFile, part: string, dest: string): StreamTarget {
+  return {
+    open: () => open(part, 'w'),
+    publish: () => publish(part, dest),
+    discard: () => removeQuietly(part),
+  };
+}
+
+/** The bytes (a video stream) into the host's join, which makes the MP4 as they arrive. */
+function joinTarget(host: HostMethods, output: string, audio: string): StreamTarget {
+  let join: HostJoin | null = null;
+  return {
+    async open() {
+      join = await openHostJoin(host, output, audio);
+      return join.file;
+    },
+    publish: () => join!.finish(),
+    discard: async () => {
+      await join?.cancel();
+    },
+  };
+}
+
+interface RangeAsk {
+  readonly start: number;
+  readonly end: number;
+  readonly response: Promise<HttpResponse<HttpBodyStream>>;
 }
 
 async function rangedBytes(
@@ -418,8 +474,7 @@ async function rangedBytes(
   cancelToken: AbortSignal,
   rangeBytes: number,
   onProgress: ProgressFn,
-  destFile: string,
-  partFile: string,
+  target: StreamTarget,
   expectedBytes: number,
   address: string,
   userAgent: string,
@@ -427,24 +482,62 @@ async function rangedBytes(
   if (!(expectedBytes >= 1)) throw new Exception(`Invalid YouTube stream length: ${expectedBytes}`);
   if (!(Number.isInteger(rangeBytes) && rangeBytes >= 1)) throw new ArgumentError('Bad range size');
   const url = checkedAddress(address);
-  let fh: FileHandle | null = await open(partFile, 'w');
+  const ask = (start: number): RangeAsk => {
+    const end = Math.min(start + rangeBytes - 1, expectedBytes - 1);
+    const response = env.client.request<HttpBodyStream>(url, {
+      method: 'GET',
+      headers: { 'User-Agent': userAgent },
+      range: { start, end },
+      responseType: 'stream',
+      signal: cancelToken,
+      receiveTimeout: env.rangeReceiveTimeoutMs,
+      validateStatus: acceptAll,
+      followRedirects: false,
+    });
+    // a range asked for ahead may fail before its turn: that is told when it is read
+    response.catch(() => {});
+    return { start, end, response };
+  };
+  const drop = (asked: RangeAsk | null) => {
+    void asked?.response.then(
+      (r) => abandon(r.data),
+      () => {},
+    );
+  };
+  // One writer for the whole stream: a range's bytes are written while the next are read.
+  let current: HttpBodyStream | null = null;
+  // the next range, asked for before its turn
+  const early: { ask: RangeAsk | null } = { ask: null };
+  let writer: PartialWriter | null = null;
   try {
+    writer = new PartialWriter(await target.open(), () => current?.destroy());
+    const into = writer;
     let held = 0;
     while (held < expectedBytes) {
       throwIfCancelled(cancelToken);
-      const start = held;
-      const end = Math.min(start + rangeBytes - 1, expectedBytes - 1);
-      const response = await env.client.request<HttpBodyStream>(url, {
-        method: 'GET',
-        headers: { 'User-Agent': userAgent },
-        range: { start, end },
-        responseType: 'stream',
-        signal: cancelToken,
-        receiveTimeout: env.rangeReceiveTimeoutMs,
-        validateStatus: acceptAll,
-        followRedirects: false,
-      });
+      let asked: RangeAsk;
+      let response: HttpResponse<HttpBodyStream>;
+      if (early.ask?.start === held) {
+        asked = early.ask;
+        early.ask = null;
+        try {
+          response = await asked.response;
+        } catch (e) {
+          // asked for early and lost while it waited (a time-out, a dropped connection): asking
+          // again is not a second try of the range, which has not been answered yet
+          if (cancelToken.aborted || !(e instanceof HttpClientException) || e.statusCode !== null) throw e;
+          asked = ask(held);
+          response = await asked.response;
+        }
+      } else {
+        drop(early.ask);
+        early.ask = null;
+        asked = ask(held);
+        response = await asked.response;
+      }
+      const { start, end } = asked;
       const body = response.data;
+      current = body;
       try {
         if (response.statusCode === 403) throw new YoutubeStreamForbiddenException(start);
         const { allowed } = judgeRangeAnswer(
@@ -454,33 +547,44 @@ async function rangedBytes(
           expectedBytes,
           url.href,
         );
+        // the next range is asked for once the last part of this one is on its way, when this
+        // answer is the range that was asked for
+        const askAheadAt =
+          response.statusCode === 206 && allowed === end - start + 1 && end + 1 < expectedBytes
+            ? Math.max(start, end - (rangeBytes >> 1))
+            : Number.POSITIVE_INFINITY;
         let got = 0;
-        for await (const piece of body) {
+        await body.pump((piece) => {
           throwIfCancelled(cancelToken);
           if (got + piece.length > allowed) {
             throw new Exception(`YouTube stream sent more than the range at byte ${start} holds`);
           }
-          await writeAll(fh, piece);
+          const wait = into.write(piece);
           got += piece.length;
           held += piece.length;
           onProgress(held, expectedBytes);
-        }
+          if (!early.ask && held >= askAheadAt) early.ask = ask(end + 1);
+          return wait;
+        });
         if (got === 0) {
           throw new Exception(`YouTube stream sent no bytes for the range at byte ${start}`);
         }
       } catch (e) {
         abandon(body);
         throw e;
+      } finally {
+        current = null;
       }
     }
     throwIfCancelled(cancelToken);
-    const done = fh;
-    fh = null;
-    await publish(done, partFile, destFile);
+    await writer.complete();
+    writer = null;
+    await target.publish();
   } catch (e) {
-    if (fh) await closeQuietly(fh);
-    await removeQuietly(partFile);
-    throw e;
+    drop(early.ask);
+    const error = await settleWriter(writer, e);
+    await target.discard();
+    throw error;
   }
 }
 
@@ -556,8 +660,17 @@ async function transfer<C extends YoutubeClientHandle>(
   option: MediaStreamOption | null,
 ): Promise<void> {
   throwIfCancelled(signal);
-  const toFile = (expected: number, muxed: boolean, progress: ProgressFn, dest: string, address: string) =>
-    urlToFile(env, signal, expected, muxed, progress, dest, address);
+  const toFile: ToFile = (expected, muxed, progress, dest, address, scratch = false) =>
+    urlToFile(
+      env,
+      signal,
+      expected,
+      muxed,
+      progress,
+      dest,
+      address,
+      scratch ? env.openScratch : env.openPartial,
+    );
 
   // A plain video whose stored address and size are known needs no manifest when that address works.
   if (
@@ -641,12 +754,14 @@ function fetchManifestWithin<C extends YoutubeClientHandle>(
   });
 }
 
+/** One stream into `dest`; a `scratch` file is one the host reads once and that is deleted after. */
 type ToFile = (
   expected: number,
   muxed: boolean,
   progress: ProgressFn,
   dest: string,
   address: string,
+  scratch?: boolean,
 ) => Promise<void>;
 
 /** Runs a host method that writes `output`, unless the transfer was cancelled before or during it. */
@@ -691,19 +806,27 @@ async function pairTransfer(
   const removeTemps = () => Promise.all([removeQuietly(videoTemp), removeQuietly(audioTemp)]);
   try {
     try {
-      await toFile(
-        videoSize,
-        false,
-        (received) => onProgress(Math.round(received * VIDEO_LEG_WEIGHT), total),
-        videoTemp,
-        addressOf(video),
-      );
+      // The sound first, then the video straight into the host's join as it arrives: the MP4 is
+      // made in the same pass as the video's download, and the video is never written twice.
       await toFile(
         audioSize,
         false,
-        (received) => onProgress(Math.round((videoSize + received) * AUDIO_LEG_WEIGHT), total),
+        (received) => onProgress(Math.round(received * VIDEO_LEG_WEIGHT), total),
         audioTemp,
         addressOf(audio),
+        true,
+      );
+      throwIfCancelled(signal);
+      const address = addressOf(video);
+      await rangedBytes(
+        env,
+        signal,
+        SINGLE_TRACK_RANGE_BYTES,
+        (received) => onProgress(Math.round((audioSize + received) * AUDIO_LEG_WEIGHT), total),
+        joinTarget(env.host, P, audioTemp),
+        videoSize,
+        address,
+        env.userAgentFor(address),
       );
     } catch (e) {
       if (!(e instanceof YoutubeStreamForbiddenException)) throw e;
@@ -716,13 +839,11 @@ async function pairTransfer(
       await toFile(muxed.size.totalBytes, true, onProgress, P, addressOf(muxed));
       return;
     }
-    await hostWrites(
-      env,
-      signal,
-      'muxVideoAudioToMp4',
-      { videoPath: videoTemp, audioPath: audioTemp, outputPath: P },
-      P,
-    );
+    if (signal.aborted) {
+      // the join could not be stopped at its end; what it made for a cancelled transfer goes
+      await removeQuietly(P);
+      throw cancellation();
+    }
   } finally {
     await removeTemps();
   }
@@ -777,6 +898,7 @@ async function audioTransfer(
         (received, total) => onProgress(Math.round(received * AUDIO_FALLBACK_WEIGHT), total),
         source,
         addressOf(muxed),
+        true,
       );
       await hostWrites(env, signal, 'extractAudioToM4a', { inputPath: source, outputPath: P }, P);
     } finally {

@@ -75,4 +75,23 @@ describe('PartialWriter', () => {
     expect(writer.failedInWrite).toBe(true);
     expect(f.written).toHaveLength(0);
   });
+
+  it('copies each chunk as it comes, so no chunk is held while the disk is busy', async () => {
+    const f = slowFile();
+    const writer = new PartialWriter(f.file);
+    const reused = chunk(1, 300 * 1024);
+    // the same buffer handed over again and again with new bytes, as a reader reusing its buffer
+    for (let i = 0; i < 8; i++) {
+      reused.fill(i);
+      writer.write(reused);
+    }
+    const done = writer.complete();
+    for (let call = await f.next(); call; call = await f.next()) {
+      call.finish();
+      if (f.written.reduce((n, b) => n + b.length, 0) === 8 * reused.length) break;
+    }
+    await done;
+    const expected = Buffer.concat(Array.from({ length: 8 }, (_, i) => chunk(i, 300 * 1024)));
+    expect(Buffer.concat(f.written).equals(expected)).toBe(true);
+  });
 });

@@ -4,7 +4,10 @@
 //
 // A write or sync that fails is kept and raised by the writer's next step; nothing is written after
 // it, so the partial holds exactly the bytes that reached it, in order, and a resume can trust it.
-import { openDirectPartialFile } from './direct_partial_file';
+//
+// Chunks are copied into reused buffers as they come rather than held: a chunk held for long
+// outlives the young generation, and then only a full collection frees its memory. At hundreds of
+// megabytes a second those collections came several times a second and held up the event loop.
 
 /** What the writer needs of an open file; a node FileHandle is one. */
 export interface PartialFile {
@@ -17,16 +20,20 @@ export interface PartialFile {
 /** Opens a partial for appending ('a') or from empty ('w'). A seam for tests. */
 export type OpenPartialFile = (path: string, flags: 'a' | 'w') => Promise<PartialFile>;
 
-export const openPartialFile: OpenPartialFile = openDirectPartialFile;
-
-/** Bytes gathered before a write starts. */
+/** Bytes gathered before a write starts; also the size of the buffers they are gathered in. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Bytes held while a write runs before reading waits for it; smooths a disk that pauses. */
 export const MAX_HELD_BYTES = 8 * 1024 * 1024;
-// writev takes at most this many buffers at once on Linux
-const MAX_BUFFERS = 1024;
 /** Bytes written between two background syncs. */
 export const BACKGROUND_SYNC_BYTES = 32 * 1024 * 1024;
+const KEPT_FILLS = 48;
+
+// Buffers a batch is gathered in, shared by the writers of the process.
+const freeFills: Buffer[] = [];
+const takeFill = (): Buffer => freeFills.pop() ?? Buffer.allocUnsafeSlow(WRITE_BATCH_BYTES);
+function giveBack(fills: readonly Buffer[]): void {
+  for (const f of fills) if (freeFills.length < KEPT_FILLS) freeFills.push(f);
+}
 
 /** Writes every byte of `buffers`, continuing after short writes. */
 async function writeAll(file: PartialFile, buffers: Uint8Array[], length: number): Promise<void> {
@@ -46,7 +53,10 @@ async function writeAll(file: PartialFile, buffers: Uint8Array[], length: number
 }
 
 export class PartialWriter {
-  private batch: Uint8Array[] = [];
+  // the batch: buffers filled whole, and the one being filled
+  private full: Buffer[] = [];
+  private fill: Buffer | null = null;
+  private used = 0;
   private batchBytes = 0;
   private writing: Promise<void> | null = null;
   private syncing: Promise<void> | null = null;
@@ -85,16 +95,48 @@ export class PartialWriter {
    */
   write(chunk: Uint8Array): Promise<void> | undefined {
     this.raiseFailure();
-    this.batch.push(chunk);
-    this.batchBytes += chunk.length;
+    this.gather(chunk);
     if (!this.writing) {
-      if (this.batchBytes >= WRITE_BATCH_BYTES || this.batch.length >= MAX_BUFFERS) this.startWrite();
+      if (this.batchBytes >= WRITE_BATCH_BYTES) this.startWrite();
       return undefined;
     }
-    if (this.batchBytes < MAX_HELD_BYTES && this.batch.length < MAX_BUFFERS) return undefined;
+    if (this.batchBytes < MAX_HELD_BYTES) return undefined;
     return this.writing.then(() => {
       if (this.batchBytes > 0 && !this.writing) this.startWrite();
     });
+  }
+
+  private gather(chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.length) {
+      this.fill ??= takeFill();
+      const n = Math.min(WRITE_BATCH_BYTES - this.used, chunk.length - at);
+      this.fill.set(chunk.subarray(at, at + n), this.used);
+      this.used += n;
+      at += n;
+      if (this.used === WRITE_BATCH_BYTES) {
+        this.full.push(this.fill);
+        this.fill = null;
+        this.used = 0;
+      }
+    }
+    this.batchBytes += chunk.length;
+  }
+
+  /** Takes the batch out of the writer: its bytes, and the buffers to give back once written. */
+  private takeBatch(): { views: Uint8Array[]; owned: Buffer[]; bytes: number } {
+    const owned = this.full;
+    const views: Uint8Array[] = [...owned];
+    if (this.fill && this.used > 0) {
+      owned.push(this.fill);
+      views.push(this.fill.subarray(0, this.used));
+      this.fill = null;
+      this.used = 0;
+    }
+    const bytes = this.batchBytes;
+    this.full = [];
+    this.batchBytes = 0;
+    return { views, owned, bytes };
   }
 
   /** Writes what is held, syncs the file and closes it; raises the first failure. */
@@ -120,8 +162,7 @@ export class PartialWriter {
       this.startWrite();
       await this.drain();
     }
-    this.batch = [];
-    this.batchBytes = 0;
+    giveBack(this.takeBatch().owned);
     await this.close().catch(() => {});
   }
 
@@ -142,19 +183,18 @@ export class PartialWriter {
 
   private startWrite(): void {
     this.raiseFailure();
-    const buffers = this.batch;
-    const bytes = this.batchBytes;
-    this.batch = [];
-    this.batchBytes = 0;
-    this.writing = writeAll(this.file, buffers, bytes).then(
+    const { views, owned, bytes } = this.takeBatch();
+    this.writing = writeAll(this.file, views, bytes).then(
       () => {
+        giveBack(owned);
         this.writing = null;
         this.sinceSync += bytes;
         if (this.sinceSync >= BACKGROUND_SYNC_BYTES && !this.syncing) this.startSync();
         // what arrived meanwhile goes straight on, so the disk is not left idle
-        if (this.batchBytes >= WRITE_BATCH_BYTES || this.batch.length >= MAX_BUFFERS) this.startWrite();
+        if (this.batchBytes >= WRITE_BATCH_BYTES) this.startWrite();
       },
       (error: unknown) => {
+        giveBack(owned);
         this.writing = null;
         this.fail(error, true);
       },
