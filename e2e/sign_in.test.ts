@@ -45,6 +45,9 @@ it('goes from the splash through onboarding to sign-in, signs in to home, and co
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.clock.install();
+  // the page's time stands still until the test moves it, so a slow load cannot use up the
+  // splash's minimum before it is looked at
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(device.url);
   const splash = page.getByTestId('splash_screen');
   await splash.waitFor();
@@ -52,6 +55,7 @@ it('goes from the splash through onboarding to sign-in, signs in to home, and co
   await page.clock.runFor(SPLASH_MIN_MS - 200);
   expect(await splash.isVisible()).toBe(true);
   await page.clock.runFor(200);
+  await page.clock.resume();
   const onboarding = page.getByTestId('onboarding_screen');
   await onboarding.waitFor();
   expect(await onboarding.getAttribute('data-layout')).toBe('portrait');
