@@ -5,6 +5,7 @@
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { setAsideDamaged } from './damaged_files';
+import { syncDir } from './platform/sync_dir';
 
 export type PrefValue = string | boolean | number | string[];
 
@@ -158,7 +159,7 @@ export class JsonFilePreferencesStore implements PreferencesStore {
       await rm(tmp, { force: true }).catch(() => {});
       throw e;
     }
-    await syncFolder(dirname(this.path));
+    await syncDir(dirname(this.path));
   }
 }
 
@@ -172,14 +173,3 @@ function isPrefValue(v: unknown): v is PrefValue {
 }
 
 /** Makes a rename in `dir` durable; a folder that cannot be opened for it is left as it is. */
-async function syncFolder(dir: string): Promise<void> {
-  const fh = await open(dir, 'r').catch(() => null);
-  if (!fh) return;
-  try {
-    await fh.sync();
-  } catch {
-    // some file systems refuse to sync a folder
-  } finally {
-    await fh.close();
-  }
-}

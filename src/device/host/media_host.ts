@@ -12,6 +12,7 @@ import { homedir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PlatformException } from '../../core/errors';
 import type { HostChannel, HostValue } from '../core/platform/host_channel';
+import { syncDir } from '../core/platform/sync_dir';
 import {
   AAC,
   fail,
@@ -23,7 +24,6 @@ import {
   type ProbedStream,
   parseProbe,
   runTool,
-  syncDir,
   writeThroughTemp,
 } from './media_host/ffmpeg_runs';
 import { StreamJoin } from './media_host/stream_join';

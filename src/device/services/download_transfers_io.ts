@@ -17,6 +17,7 @@ import { DESKTOP_CHROME_USER_AGENT } from '../../core/browser_identity';
 import { HttpClientException, StateError } from '../../core/errors';
 import type { SocialPlatform } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
+import { syncDir } from '../core/platform/sync_dir';
 import { acceptAll, type HttpBodyStream, type HttpClient, type HttpHeaders } from '../net/http_client';
 import { isAddressRefusal, isMalformedLengthHead } from '../net/http_errors';
 import { safeDioGet } from '../net/safe_get';
@@ -272,19 +273,6 @@ async function fileLength(path: string): Promise<number> {
     return (await stat(path)).size;
   } catch {
     return 0;
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // not every file system syncs folders
   }
 }
 

@@ -6,11 +6,12 @@
 // apart), so the stream is not copied a second time. Audio records go through the host's
 // extraction; fragmented MP4 is moved into place as it came. AES-128 segments are deciphered on
 // the way; other encryption is refused rather than saved as garbage.
-import { open, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Exception } from '../../core/errors';
 import type { DownloadTaskItem, MediaStreamOption } from '../../core/models/media_models';
 import { UrlSecurity } from '../../core/security/url_validator';
+import { syncDir } from '../core/platform/sync_dir';
 import { safeDioGet } from '../net/safe_get';
 import type { EngineEnvironment } from './download_engine_io';
 import {
@@ -43,19 +44,6 @@ export const HLS_WINDOW = 4;
 export const HLS_AHEAD_BYTES = 32 * 1024 * 1024;
 
 export const hlsTempPathFor = (localPath: string): string => `${localPath}.hls.tmp`;
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // not every file system syncs folders
-  }
-}
 
 /** Where a separate audio rendition is collected beside the record's file. */
 export const hlsAudioTempPathFor = (localPath: string): string => `${localPath}.hls.aud.tmp`;

@@ -8,11 +8,12 @@
 // the parsed object is what gets sent. Files appear at their final names only by renaming a
 // complete, synced part file; every failure and cancellation removes what the transfer wrote.
 
-import { open, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { AppError, ArgumentError, Exception, HttpClientException, StateError } from '../../core/errors';
 import type { DownloadTaskItem, MediaStreamOption } from '../../core/models/media_models';
 import { type ParsedUrl, UrlSecurity } from '../../core/security/url_validator';
+import { syncDir } from '../core/platform/sync_dir';
 import {
   acceptAll,
   acceptSuccess,
@@ -218,19 +219,6 @@ function throwIfCancelled(signal: AbortSignal): void {
 
 async function removeQuietly(path: string): Promise<void> {
   await rm(path, { force: true }).catch(() => {});
-}
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // not every file system syncs folders; the rename has happened either way
-  }
 }
 
 /** Moves the complete, synced part file over the destination in one step. */

@@ -6,6 +6,7 @@ import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Writable } from 'node:stream';
 import { PlatformException } from '../../../core/errors';
+import { syncDir } from '../../core/platform/sync_dir';
 
 // Demuxers that read only the file they are given. Playlist, concat and image-sequence readers
 // are left out on purpose. A demuxer matches when any of its names is listed.
@@ -199,19 +200,6 @@ function lastLines(text: string, count = 3, maxChars = 300): string {
     .filter((l) => l.length > 0);
   const joined = lines.slice(-count).join(' | ');
   return joined.length > maxChars ? `${joined.slice(0, maxChars - 3)}...` : joined;
-}
-
-export async function syncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // not every file system syncs folders; the rename itself has happened
-  }
 }
 
 /**
