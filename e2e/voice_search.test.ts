@@ -264,6 +264,9 @@ describe('voice search', () => {
       await page.getByTestId('fingerprint_orb').click();
       // a tap while listening searches at once with what was heard
       await expect.poll(() => stateLine(page).textContent(), { timeout: 10_000 }).toMatch(/^Hearing you/);
+      // half the phrase in: enough speech recorded to send, and long before the pause after it
+      // would stop the recorder by itself
+      await page.waitForTimeout((phraseSeconds * 1000) / 2);
       await page.getByTestId('fingerprint_orb').click();
       await page.getByTestId('fingerprint_device_voice_btn').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('fingerprint_status').locator('p').textContent()).toBe('HTTP 500');
