@@ -34,8 +34,10 @@ function writeNext() {
   writing = true;
   room(m.id);
   if (closed) { writing = false; return writeNext(); }
-  const bytes = m.buffers.length === 1 ? m.buffers[0] : Buffer.concat(m.buffers);
-  if (child.stdin.write(bytes)) { writing = false; return writeNext(); }
+  // each buffer as it came: joining them first was a copy of every byte on the way
+  let fits = true;
+  for (const b of m.buffers) fits = child.stdin.write(b);
+  if (fits) { writing = false; return writeNext(); }
   const done = () => {
     child.stdin.off('drain', done);
     child.stdin.off('close', done);
