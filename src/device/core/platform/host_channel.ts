@@ -11,19 +11,31 @@ export type HostValue =
   null | boolean | number | string | Uint8Array | HostValue[] | { [key: string]: HostValue };
 export type HostHandler = (args: HostValue) => Promise<unknown> | unknown;
 
-/** Copies a value through the standard codec's value set; anything else is refused. */
-export function toHostValue(value: unknown, path = 'value'): HostValue {
+/**
+ * Copies a value through the standard codec's value set; anything else is refused. `copyBytes`
+ * false: the value is already the host's own (a structured clone), and its bytes stay as they are.
+ */
+export function toHostValue(value: unknown, path = 'value', copyBytes = true): HostValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
-  if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (Array.isArray(value)) return value.map((v, i) => toHostValue(v, `${path}[${i}]`));
+  if (value instanceof Uint8Array) return copyBytes ? new Uint8Array(value) : value;
+  if (Array.isArray(value)) return value.map((v, i) => toHostValue(v, `${path}[${i}]`, copyBytes));
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const out: { [key: string]: HostValue } = {};
-    for (const [k, v] of Object.entries(value)) out[k] = toHostValue(v, `${path}.${k}`);
+    for (const [k, v] of Object.entries(value)) out[k] = toHostValue(v, `${path}.${k}`, copyBytes);
     return out;
   }
   throw new TypeError(`${path} is not a value the host channel carries`);
+}
+
+export interface InvokeOptions {
+  /**
+   * Memory the caller hands over with the call: bytes in it are moved to the host, not copied,
+   * and the caller's views of it are empty afterwards. For large batches the caller will not use
+   * again.
+   */
+  readonly transfer?: readonly ArrayBuffer[];
 }
 
 export class HostChannel {
@@ -46,14 +58,28 @@ export class HostChannel {
     return this.handlers.has(method);
   }
 
-  async invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T | null> {
+  async invokeMethod<T = unknown>(
+    method: string,
+    args: unknown = null,
+    options: InvokeOptions = {},
+  ): Promise<T | null> {
     const handler = this.handlers.get(method);
     if (!handler) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${this.name}`,
       );
     }
-    const answer = await handler(toHostValue(args, 'arguments'));
+    const transfer = options.transfer ?? [];
+    let value: HostValue;
+    if (transfer.length === 0) {
+      value = toHostValue(args, 'arguments');
+    } else {
+      // checked as the caller gave it, then moved: a structured clone moves what is handed over
+      // (every view of it keeps its place) and copies the rest
+      toHostValue(args, 'arguments', false);
+      value = toHostValue(structuredClone(args, { transfer: [...transfer] }), 'arguments', false);
+    }
+    const answer = await handler(value);
     return answer === undefined ? null : (toHostValue(answer, 'answer') as T);
   }
 }

@@ -3,6 +3,7 @@
 // network, and a join ran at half its speed. Here a worker owns the process and writes each batch
 // as the pipe takes it, while the main thread only hands batches over.
 import { Worker } from 'node:worker_threads';
+import { BATCH_BUFFER_BYTES, giveBackBatchBuffer } from '../../core/batch_buffers';
 import { exitFailure, type Masks, STDERR_TAIL, startFailure, timeoutFailure } from './ffmpeg_runs';
 
 // Plain JavaScript: the worker runs it as it stands, in the sources as in the build.
@@ -27,6 +28,13 @@ child.on('close', (code, signal) => {
 let writing = false;
 const queue = [];
 const room = (id) => parentPort.postMessage({ type: 'room', id });
+// Memory moved here goes back once all of it is in the pipe, to be filled again over there.
+function spent(m) {
+  const memory = [...new Set(m.buffers.map((b) => b.buffer))].filter(
+    (b) => b instanceof ArrayBuffer && b.byteLength === workerData.batchBytes,
+  );
+  if (memory.length > 0) parentPort.postMessage({ type: 'spent', memory }, memory);
+}
 function writeNext() {
   const m = queue.shift();
   if (!m) return;
@@ -36,7 +44,8 @@ function writeNext() {
   if (closed) { writing = false; return writeNext(); }
   // each buffer as it came: joining them first was a copy of every byte on the way
   let fits = true;
-  for (const b of m.buffers) fits = child.stdin.write(b);
+  const last = m.buffers.length - 1;
+  for (let i = 0; i <= last; i++) fits = child.stdin.write(m.buffers[i], i === last ? () => spent(m) : undefined);
   if (fits) { writing = false; return writeNext(); }
   const done = () => {
     child.stdin.off('drain', done);
@@ -62,25 +71,21 @@ parentPort.on('message', (m) => {
 
 type FromFeeder =
   | { type: 'room'; id: number }
+  | { type: 'spent'; memory: ArrayBuffer[] }
   | { type: 'error'; code?: string; message: string }
   | { type: 'close'; code: number | null; signal: string | null; stderr: string };
 
 export interface FedProcess {
-  /** Hands the bytes over in order; settles once the program has room for more. */
+  /**
+   * Hands the bytes over in order; settles once the program has room for more. Their memory is
+   * moved to the feeding thread (the caller's views of it are empty after); batch buffers come
+   * back to be reused once written.
+   */
   write(chunks: readonly Uint8Array[]): Promise<void>;
   /** Ends the program's input. */
   end(): void;
   /** Settles when the program has exited: at once and well, or with its failure. */
   readonly done: Promise<void>;
-}
-
-/** Bytes that own their memory whole can be moved to the worker rather than copied. */
-function movable(chunk: Uint8Array): boolean {
-  return (
-    chunk.buffer instanceof ArrayBuffer &&
-    chunk.byteOffset === 0 &&
-    chunk.byteLength === chunk.buffer.byteLength
-  );
 }
 
 /**
@@ -99,7 +104,7 @@ export function startFedProcess(
   const remaining = deadline - Date.now();
   const worker = new Worker(FEEDER, {
     eval: true,
-    workerData: { bin, args: [...args], stderrTail: STDERR_TAIL },
+    workerData: { bin, args: [...args], stderrTail: STDERR_TAIL, batchBytes: BATCH_BUFFER_BYTES },
   });
   const waiting = new Map<number, () => void>();
   let nextId = 0;
@@ -132,6 +137,8 @@ export function startFedProcess(
       if (m.type === 'room') {
         waiting.get(m.id)?.();
         waiting.delete(m.id);
+      } else if (m.type === 'spent') {
+        for (const memory of m.memory) giveBackBatchBuffer(memory);
       } else if (m.type === 'error') {
         finish(() => reject(failure?.error ?? startFailure(label, m.code, m.message)));
       } else if (failure) {
@@ -157,7 +164,9 @@ export function startFedProcess(
       }
       const id = nextId++;
       const buffers = [...chunks];
-      const transfer = [...new Set(buffers.filter(movable).map((c) => c.buffer as ArrayBuffer))];
+      const transfer = [...new Set(buffers.map((c) => c.buffer))].filter(
+        (m): m is ArrayBuffer => m instanceof ArrayBuffer,
+      );
       return new Promise<void>((resolve) => {
         waiting.set(id, resolve);
         worker.postMessage({ type: 'write', id, buffers }, transfer);

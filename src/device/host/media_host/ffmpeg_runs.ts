@@ -24,9 +24,9 @@ const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt'
 
 const STDERR_KEEP = 8 * 1024;
 const STDOUT_LIMIT = 1024 * 1024;
-/** Bytes an output grows by between two syncs while ffmpeg writes it. */
-export const GROWING_SYNC_BYTES = 32 * 1024 * 1024;
-const GROWING_POLL_MS = 100;
+/** Bytes an output grows by before it is synced again while ffmpeg writes it. */
+export const GROWING_SYNC_BYTES = 8 * 1024 * 1024;
+const GROWING_POLL_MS = 25;
 
 export type Masks = readonly (readonly [string, string])[];
 
@@ -203,35 +203,47 @@ function lastLines(text: string, count = 3, maxChars = 300): string {
 }
 
 /**
- * Syncs a file another process is writing each time it has grown by `GROWING_SYNC_BYTES`, so the
- * sync before its rename has little left to do. Failures are left to that last sync.
+ * Syncs a file another process is writing while it grows, so the sync before its rename has little
+ * left to do. A sync that found work is followed at once by the next: the disk writes back while
+ * ffmpeg writes, instead of idling until a timer fires (the kernel itself starts only much later).
+ * Failures are left to that last sync.
  */
 export function syncWhileGrowing(path: string): { stop(): Promise<void> } {
-  let fh: FileHandle | null = null;
-  let synced = 0;
-  let busy: Promise<void> | null = null;
   let stopped = false;
-  const tick = async () => {
-    try {
-      fh ??= await open(path, 'r');
-      const { size } = await fh.stat();
-      if (size - synced >= GROWING_SYNC_BYTES) {
-        await fh.datasync();
-        synced = size;
+  let wake: (() => void) | null = null;
+  const pause = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, GROWING_POLL_MS);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  const loop = (async () => {
+    let fh: FileHandle | null = null;
+    let synced = 0;
+    while (!stopped) {
+      let grew = false;
+      try {
+        fh ??= await open(path, 'r');
+        const { size } = await fh.stat();
+        if (size - synced >= GROWING_SYNC_BYTES) {
+          await fh.datasync();
+          synced = size;
+          grew = true;
+        }
+      } catch {
+        // not made yet, or gone: the next look or the last sync tells
       }
-    } catch {
-      // not made yet, or gone: the next tick or the last sync tells
+      if (!grew && !stopped) await pause();
     }
-  };
-  const timer = setInterval(() => {
-    if (!busy && !stopped) busy = tick().finally(() => (busy = null));
-  }, GROWING_POLL_MS);
+    await fh?.close().catch(() => {});
+  })();
   return {
     async stop() {
       stopped = true;
-      clearInterval(timer);
-      await busy;
-      await fh?.close().catch(() => {});
+      wake?.();
+      await loop;
     },
   };
 }

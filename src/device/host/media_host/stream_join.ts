@@ -2,6 +2,7 @@
 // they are handed over, so the MP4 is made in the same pass as the download instead of from a
 // finished copy of it. The first bytes are held until ffprobe has named their codecs (the same
 // choice of copying or converting as the join of two files makes); then ffmpeg starts with them.
+// Bytes keep being taken while ffprobe runs, up to a bound, so the download does not wait on it.
 import { type FedProcess, startFedProcess } from './fed_process';
 import {
   fail,
@@ -22,6 +23,8 @@ const THREAD_QUEUE = ['-thread_queue_size', '64'];
 export const JOIN_PROBE_BYTES = 1024 * 1024;
 // a head too short to name the video (an MP4 index longer than it) is looked at again when longer
 const JOIN_PROBE_MAX_BYTES = 16 * 1024 * 1024;
+/** Bytes held while ffprobe looks at the head before a write waits for ffmpeg to start. */
+export const JOIN_HOLD_BYTES = 32 * 1024 * 1024;
 
 export interface JoinTools {
   readonly ffmpeg: string;
@@ -43,6 +46,8 @@ export class StreamJoin {
   private headBytes = 0;
   private probeAt = JOIN_PROBE_BYTES;
   private program: FedProcess | null = null;
+  // the probe of the head and the start of ffmpeg, while bytes go on being held
+  private starting: Promise<void> | null = null;
   private run: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
   private ended = false;
@@ -72,15 +77,20 @@ export class StreamJoin {
   /** Takes the next bytes in order; settles once ffmpeg has room for more. */
   write(chunks: readonly Uint8Array[]): Promise<void> {
     return this.step(async () => {
-      if (!this.program) {
-        for (const c of chunks) {
-          this.head.push(c);
-          this.headBytes += c.length;
-        }
-        if (this.headBytes >= this.probeAt) await this.start(false);
-        return;
+      if (this.program) return this.feed(this.program, chunks);
+      for (const c of chunks) {
+        this.head.push(c);
+        this.headBytes += c.length;
       }
-      await this.feed(chunks);
+      if (!this.starting && this.headBytes >= this.probeAt) {
+        // a failure is kept and raised by the next step
+        this.starting = this.start(false)
+          .catch((error: unknown) => void this.fatal(error))
+          .finally(() => {
+            this.starting = null;
+          });
+      }
+      if (this.starting && this.headBytes >= JOIN_HOLD_BYTES) await this.starting;
     });
   }
 
@@ -88,6 +98,8 @@ export class StreamJoin {
   finish(): Promise<void> {
     return this.step(async () => {
       this.ended = true;
+      await this.starting;
+      this.raise();
       if (!this.program) {
         if (this.headBytes === 0) throw this.fatal(fail('invalid_argument', 'The join was given no bytes'));
         await this.start(true);
@@ -104,6 +116,7 @@ export class StreamJoin {
     this.head = [];
     this.stop.abort(this.failure!.error);
     await this.queue.catch(() => {});
+    await this.starting;
     await this.run?.catch(() => {});
   }
 
@@ -126,11 +139,13 @@ export class StreamJoin {
     return error;
   }
 
-  /** Starts ffmpeg once the head names a video; `last` when no more bytes will come. */
+  /**
+   * Starts ffmpeg once the head names a video; `last` when no more bytes will come. Bytes held
+   * meanwhile go to ffmpeg first, before any handed over after the start.
+   */
   private async start(last: boolean): Promise<void> {
-    const head = this.head;
     const more = !last && this.probeAt < JOIN_PROBE_MAX_BYTES;
-    const probed = await this.probeHead(head).catch((error: unknown) => {
+    const probed = await this.probeHead([...this.head]).catch((error: unknown) => {
       if (more) return null;
       throw this.fatal(error);
     });
@@ -143,8 +158,6 @@ export class StreamJoin {
       throw this.fatal(fail('no_video', 'The video has no video track'));
     }
     const videoStreams = probed!;
-    this.head = [];
-    this.headBytes = 0;
     const audio = this.spec.audio;
     const a = this.audioStreams
       ? (await this.audioStreams.catch((e: unknown) => Promise.reject(this.fatal(e)))).find(
@@ -176,7 +189,6 @@ export class StreamJoin {
       'ffmpeg',
       this.stop.signal,
     );
-    this.program = program;
     this.run = writeThroughTemp(this.spec.output, this.tmp, this.masks, () => program.done).catch(
       (error: unknown) => {
         throw this.fatal(error);
@@ -184,13 +196,19 @@ export class StreamJoin {
     );
     // a failure is raised by the next step, never left unhandled
     this.run.catch(() => {});
-    await this.feed(head);
+    // handed over before the program is set, so no later write can go ahead of the head
+    const head = this.head;
+    this.head = [];
+    this.headBytes = 0;
+    const fed = this.feed(program, head);
+    this.program = program;
+    await fed;
   }
 
   // Hands the bytes over; a program that stopped ends the join with its own failure.
-  private async feed(chunks: readonly Uint8Array[]): Promise<void> {
+  private async feed(program: FedProcess, chunks: readonly Uint8Array[]): Promise<void> {
     try {
-      await this.program!.write(chunks);
+      await program.write(chunks);
     } catch (error) {
       await this.run?.catch(() => {});
       this.raise();

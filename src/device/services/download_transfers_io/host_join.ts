@@ -1,11 +1,17 @@
 // The host's join into MP4 seen as a file: the video written to it goes to the host piece by
 // piece while it still arrives (the host feeds ffmpeg with it), so the MP4 is made in the same
-// pass as the download. Written through the partial writer like any partial file.
+// pass as the download. Written through the partial writer like any partial file; the writer's
+// batches are moved to the host rather than copied on the way, and come back to be reused once
+// ffmpeg has them.
 import type { PartialFile } from './partial_writer';
 
 /** The host as a join needs it; the host channel is one. */
 export interface JoinHost {
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  invokeMethod(
+    method: string,
+    args?: unknown,
+    options?: { readonly transfer?: readonly ArrayBuffer[] },
+  ): Promise<unknown>;
 }
 
 export interface HostJoin {
@@ -30,7 +36,12 @@ export async function openHostJoin(
     async writev(buffers) {
       let bytesWritten = 0;
       for (const b of buffers) bytesWritten += b.length;
-      if (!dropping) await host.invokeMethod('writeMp4JoinStream', { stream, bytes: buffers });
+      if (dropping) return { bytesWritten };
+      // the writer's own buffers, whole: handed over
+      const transfer = [...new Set(buffers.map((b) => b.buffer))].filter(
+        (m): m is ArrayBuffer => m instanceof ArrayBuffer,
+      );
+      await host.invokeMethod('writeMp4JoinStream', { stream, bytes: buffers }, { transfer });
       return { bytesWritten };
     },
     // the host syncs the MP4 it makes

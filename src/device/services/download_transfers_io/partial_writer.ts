@@ -9,8 +9,11 @@
 // outlives the young generation, and then only a full collection frees its memory. At hundreds of
 // megabytes a second those collections came several times a second and held up the event loop.
 
+import { BATCH_BUFFER_BYTES, giveBackBatchBuffer, takeBatchBuffer } from '../../core/batch_buffers';
+
 /** What the writer needs of an open file; a node FileHandle is one. */
 export interface PartialFile {
+  /** May move the buffers it is given to another thread; the writer then takes new ones. */
   writev(buffers: Uint8Array[]): Promise<{ bytesWritten: number }>;
   datasync(): Promise<void>;
   sync(): Promise<void>;
@@ -21,18 +24,15 @@ export interface PartialFile {
 export type OpenPartialFile = (path: string, flags: 'a' | 'w') => Promise<PartialFile>;
 
 /** Bytes gathered before a write starts; also the size of the buffers they are gathered in. */
-export const WRITE_BATCH_BYTES = 1024 * 1024;
+export const WRITE_BATCH_BYTES = BATCH_BUFFER_BYTES;
 /** Bytes held while a write runs before reading waits for it; smooths a disk that pauses. */
 export const MAX_HELD_BYTES = 8 * 1024 * 1024;
 /** Bytes written between two background syncs. */
 export const BACKGROUND_SYNC_BYTES = 32 * 1024 * 1024;
-const KEPT_FILLS = 48;
 
-// Buffers a batch is gathered in, shared by the writers of the process.
-const freeFills: Buffer[] = [];
-const takeFill = (): Buffer => freeFills.pop() ?? Buffer.allocUnsafeSlow(WRITE_BATCH_BYTES);
+// What a file moved elsewhere (a join hands its batches to another thread) is not kept.
 function giveBack(fills: readonly Buffer[]): void {
-  for (const f of fills) if (freeFills.length < KEPT_FILLS) freeFills.push(f);
+  for (const f of fills) giveBackBatchBuffer(f);
 }
 
 /** Writes every byte of `buffers`, continuing after short writes. */
@@ -109,7 +109,7 @@ export class PartialWriter {
   private gather(chunk: Uint8Array): void {
     let at = 0;
     while (at < chunk.length) {
-      this.fill ??= takeFill();
+      this.fill ??= takeBatchBuffer();
       const n = Math.min(WRITE_BATCH_BYTES - this.used, chunk.length - at);
       this.fill.set(chunk.subarray(at, at + n), this.used);
       this.used += n;
