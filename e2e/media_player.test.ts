@@ -125,7 +125,7 @@ describe('media player', () => {
         .toBeGreaterThan(1);
       await expect.poll(() => aura(page).getAttribute('data-source'), { timeout: 10_000 }).toBe('live');
       await expect
-        .poll(async () => Number(await aura(page).getAttribute('data-presence')))
+        .poll(async () => Number(await aura(page).getAttribute('data-presence')), { timeout: 10_000 })
         .toBeGreaterThan(0.9);
       const paints = Number(await aura(page).getAttribute('data-paints'));
       await page.waitForTimeout(500);
@@ -149,6 +149,10 @@ describe('media player', () => {
       );
       await page.mouse.up();
       await expect.poll(async () => seconds(await positionText(page))).toBeGreaterThanOrEqual(17);
+      // and a tap near the start takes it back: the song must still be playing after the sheets
+      // below, at 1.5x, on a slow machine too
+      await page.mouse.click(box.x + box.width * 0.04, box.y + box.height / 2);
+      await expect.poll(async () => seconds(await positionText(page))).toBeLessThan(5);
 
       // the queue: the engine's three playable records, the song marked as playing
       await page.getByTestId('audio_queue_pill').click();
@@ -336,7 +340,7 @@ describe('media player', () => {
             if (lang === 'ar') expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
             await openFromDownloads(page, 'song');
             await expect
-              .poll(async () => Number(await aura(page).getAttribute('data-presence')))
+              .poll(async () => Number(await aura(page).getAttribute('data-presence')), { timeout: 10_000 })
               .toBeGreaterThan(0.9);
             if (lang === 'ar') {
               expect(await top(page).getByRole('heading', { level: 1 }).textContent()).toBe('المشغل الذكي');
