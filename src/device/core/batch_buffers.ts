@@ -31,3 +31,8 @@ export function giveBackBatchBuffer(memory: ArrayBuffer | Uint8Array): void {
   kept.add(buffer);
   free.push(Buffer.from(buffer));
 }
+
+/** The memory behind `views`, each once: what is moved when they are handed to another thread. */
+export function memoryBehind(views: readonly Uint8Array[]): ArrayBuffer[] {
+  return [...new Set(views.map((v) => v.buffer))].filter((m): m is ArrayBuffer => m instanceof ArrayBuffer);
+}

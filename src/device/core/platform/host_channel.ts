@@ -13,7 +13,7 @@ export type HostHandler = (args: HostValue) => Promise<unknown> | unknown;
 
 /**
  * Copies a value through the standard codec's value set; anything else is refused. `copyBytes`
- * false: the value is already the host's own (a structured clone), and its bytes stay as they are.
+ * false: bytes are taken as they are (the value is only being checked).
  */
 export function toHostValue(value: unknown, path = 'value', copyBytes = true): HostValue {
   if (value === null || value === undefined) return null;
@@ -77,7 +77,7 @@ export class HostChannel {
       // checked as the caller gave it, then moved: a structured clone moves what is handed over
       // (every view of it keeps its place) and copies the rest
       toHostValue(args, 'arguments', false);
-      value = toHostValue(structuredClone(args, { transfer: [...transfer] }), 'arguments', false);
+      value = structuredClone(args, { transfer: [...transfer] }) as HostValue;
     }
     const answer = await handler(value);
     return answer === undefined ? null : (toHostValue(answer, 'answer') as T);

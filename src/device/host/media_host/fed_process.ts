@@ -3,7 +3,7 @@
 // network, and a join ran at half its speed. Here a worker owns the process and writes each batch
 // as the pipe takes it, while the main thread only hands batches over.
 import { Worker } from 'node:worker_threads';
-import { BATCH_BUFFER_BYTES, giveBackBatchBuffer } from '../../core/batch_buffers';
+import { BATCH_BUFFER_BYTES, giveBackBatchBuffer, memoryBehind } from '../../core/batch_buffers';
 import { exitFailure, type Masks, STDERR_TAIL, startFailure, timeoutFailure } from './ffmpeg_runs';
 
 // Plain JavaScript: the worker runs it as it stands, in the sources as in the build.
@@ -164,9 +164,7 @@ export function startFedProcess(
       }
       const id = nextId++;
       const buffers = [...chunks];
-      const transfer = [...new Set(buffers.map((c) => c.buffer))].filter(
-        (m): m is ArrayBuffer => m instanceof ArrayBuffer,
-      );
+      const transfer = memoryBehind(buffers);
       return new Promise<void>((resolve) => {
         waiting.set(id, resolve);
         worker.postMessage({ type: 'write', id, buffers }, transfer);

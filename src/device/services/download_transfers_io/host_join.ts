@@ -3,6 +3,7 @@
 // pass as the download. Written through the partial writer like any partial file; the writer's
 // batches are moved to the host rather than copied on the way, and come back to be reused once
 // ffmpeg has them.
+import { memoryBehind } from '../../core/batch_buffers';
 import type { PartialFile } from './partial_writer';
 
 /** The host as a join needs it; the host channel is one. */
@@ -38,9 +39,7 @@ export async function openHostJoin(
       for (const b of buffers) bytesWritten += b.length;
       if (dropping) return { bytesWritten };
       // the writer's own buffers, whole: handed over
-      const transfer = [...new Set(buffers.map((b) => b.buffer))].filter(
-        (m): m is ArrayBuffer => m instanceof ArrayBuffer,
-      );
+      const transfer = memoryBehind(buffers);
       await host.invokeMethod('writeMp4JoinStream', { stream, bytes: buffers }, { transfer });
       return { bytesWritten };
     },
