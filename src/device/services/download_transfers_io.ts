@@ -21,7 +21,6 @@ import { syncDir } from '../core/platform/sync_dir';
 import { acceptAll, type HttpBodyStream, type HttpClient, type HttpHeaders } from '../net/http_client';
 import { isAddressRefusal, isMalformedLengthHead } from '../net/http_errors';
 import { safeDioGet } from '../net/safe_get';
-import { openDirectPartialFile } from './download_transfers_io/direct_partial_file';
 import {
   type OpenPartialFile,
   type PartialFile,
@@ -32,13 +31,26 @@ export { type HostJoin, openHostJoin } from './download_transfers_io/host_join';
 export { type FetchEntry, fetchInOrder, type Output } from './download_transfers_io/ordered_window';
 export { type OpenPartialFile, type PartialFile, PartialWriter };
 
-/** How partial files are opened unless a test says otherwise: whole blocks straight to the disk. */
-export const openPartialFile: OpenPartialFile = openDirectPartialFile;
+/**
+ * How partial files are opened unless a test says otherwise: through the page cache, synced in the
+ * background as they grow (the partial writer) and once more before the rename. Writes around the
+ * page cache (O_DIRECT, from aligned staging areas) ran at about 0.6 of this rate on the virtual
+ * machines measured: the kernel's own writeback overlaps the transfer better than direct writes
+ * made one at a time.
+ */
+export const openPartialFile: OpenPartialFile = async (path, flags) => {
+  const fh = await openFile(path, flags);
+  return {
+    writev: (buffers) => fh.writev(buffers),
+    datasync: () => fh.datasync(),
+    sync: () => fh.sync(),
+    close: () => fh.close(),
+  };
+};
 
 /**
  * How a temporary is opened that is read back at once and deleted after (the streams of a join):
- * through the page cache, where the reader finds it, and never synced, since nothing is kept of it
- * if the process ends.
+ * as a partial file, but never synced, since nothing is kept of it if the process ends.
  */
 export const openScratchFile: OpenPartialFile = async (path, flags) => {
   const fh = await openFile(path, flags);
