@@ -10,7 +10,7 @@
 // retries, a shut-down) keeps the partial and its validator, so the next attempt asks only for the
 // missing bytes; a failure that will not pass (a 4xx, a refused address, a file that changed under
 // us) removes them.
-import { mkdir, open, open as openFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MIMEType } from 'whatwg-mimetype';
 import { DESKTOP_CHROME_USER_AGENT } from '../../core/browser_identity';
@@ -39,7 +39,7 @@ export { type OpenPartialFile, type PartialFile, PartialWriter };
  * made one at a time.
  */
 export const openPartialFile: OpenPartialFile = async (path, flags) => {
-  const fh = await openFile(path, flags);
+  const fh = await open(path, flags);
   return {
     writev: (buffers) => fh.writev(buffers),
     datasync: () => fh.datasync(),
@@ -52,15 +52,11 @@ export const openPartialFile: OpenPartialFile = async (path, flags) => {
  * How a temporary is opened that is read back at once and deleted after (the streams of a join):
  * as a partial file, but never synced, since nothing is kept of it if the process ends.
  */
-export const openScratchFile: OpenPartialFile = async (path, flags) => {
-  const fh = await openFile(path, flags);
-  return {
-    writev: (buffers) => fh.writev(buffers),
-    datasync: async () => {},
-    sync: async () => {},
-    close: () => fh.close(),
-  };
-};
+export const openScratchFile: OpenPartialFile = async (path, flags) => ({
+  ...(await openPartialFile(path, flags)),
+  datasync: async () => {},
+  sync: async () => {},
+});
 
 export const DOWNLOAD_USER_AGENT = DESKTOP_CHROME_USER_AGENT;
 
